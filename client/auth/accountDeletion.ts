@@ -9,7 +9,7 @@ import { BACKEND_PATHS, callBackend } from '../core/backendApi.ts';
 import { withdrawApiTokens } from '../core/idToken.ts';
 import { GOOGLE_TOKEN_REVOKE_URL } from '../core/clientSettings.ts';
 import { getAccountCleanupHooks } from '../core/authGate.ts';
-import { sendToNativeDirect } from '../notifications/nativeShell.ts';
+import { tellHostsSignedOut } from '../core/signedOutHosts.ts';
 import { getDesktopBridge } from '../core/desktopBridge.ts';
 import { readStudyReminders } from '../study/studyReminders.ts';
 import { studentInitials } from '../core/studentInitials.ts';
@@ -154,11 +154,7 @@ export async function runAccountDeletion({ user, auth, db, reasons, feedback, ba
   } catch {
     /* nothing stored */
   }
-  sendToNativeDirect({ type: 'RESET_DEVICE_NOTIFICATION_STORAGE' });
-  sendToNativeDirect({ type: 'CANCEL_DAILY_REMINDER' });
-  sendToNativeDirect({ type: 'CANCEL_DEPARTURE_NUDGES' });
-  sendToNativeDirect({ type: 'CANCEL_FOCUS_TIMER' });
-  sendToNativeDirect({ type: 'SYNC_STUDY_WINDOW', enabled: false });
+  tellHostsSignedOut();
   forgetDesktopReminders(uid);
 
   const accessToken = getGoogleAccessToken();

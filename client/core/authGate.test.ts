@@ -217,6 +217,34 @@ describe('a signed-out report', () => {
     expect(log.at(-1)).toBe('user:none');
     expect(Object.keys(localStorage).sort()).toEqual([`kepora_card_reviews_${user.uid}`]);
   });
+
+  // A phone's shell fires reminders with no page open: whoever ended the session, the student who left
+  // is reminded there no more.
+  it.each([
+    ['after the session this page held, as the service ends it', true],
+    ['first heard at a start, for a session that ended while no page was open', false],
+  ])('tells a phone’s shell what a log out tells it %s', async (_label, heldHere) => {
+    const phone: unknown[] = [];
+    try {
+      const user = await signInAs('plain');
+      const held = heldHere ? rig() : null;
+      await held?.gate.handleReport(user);
+      localStorage.setItem('kepora_last_auth_uid', user.uid);
+      await signOut(auth);
+      const { gate } = held ?? rig();
+      (window as { sendToNative?: unknown }).sendToNative = (message: unknown) => void phone.push(message);
+      await gate.handleReport(null);
+      expect(phone).toEqual([
+        { type: 'RESET_DEVICE_NOTIFICATION_STORAGE' },
+        { type: 'CANCEL_DAILY_REMINDER' },
+        { type: 'CANCEL_DEPARTURE_NUDGES' },
+        { type: 'CANCEL_FOCUS_TIMER' },
+        { type: 'SYNC_STUDY_WINDOW', enabled: false },
+      ]);
+    } finally {
+      delete (window as { sendToNative?: unknown }).sendToNative;
+    }
+  });
 });
 
 describe('the sign-in screen’s ready event', () => {

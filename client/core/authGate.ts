@@ -14,6 +14,7 @@ import { DEVICE_HANDOFF_KEY } from './deviceEvictionKeys.ts';
 import { SESSION_END_KEY } from '../auth/sessionEndNotice.ts';
 import { readString, removeKey, writeString } from './safeStorage.ts';
 import { clearLocalStudentKeys } from './studentTraces.ts';
+import { tellHostsSignedOut } from './signedOutHosts.ts';
 
 export const AUTH_IN_PROGRESS_KEY = 'kepora_auth_in_progress';
 export const AUTH_IN_PROGRESS_TS_KEY = 'kepora_auth_in_progress_ts';
@@ -146,8 +147,12 @@ export function createAuthGate(deps: AuthGateDeps): AuthGate {
     if (previousUid && (!user || user.uid !== previousUid)) leave(previousUid);
     previousUid = user?.uid ?? null;
     if (!user) {
-      // Signed out, by a log out or by the service: every tab removes what a log out removes.
-      if (departed) clearLocalStudentKeys(departed);
+      // Signed out, by a log out or by the service: every tab removes what a log out removes, and a
+      // phone's shell stops reminding the student who left.
+      if (departed) {
+        clearLocalStudentKeys(departed);
+        tellHostsSignedOut();
+      }
       removeKey(LAST_AUTH_UID_KEY);
       deps.setUser(null);
       return;

@@ -8,13 +8,13 @@ import { auth } from '../core/cloudHandles.ts';
 import { clearCachedProfiles } from '../core/effectiveUserId.ts';
 import { notificationSettingsKey } from '../core/notificationSettingsKey.ts';
 import { clearLocalStudentKeys } from '../core/studentTraces.ts';
+import { tellHostsSignedOut } from '../core/signedOutHosts.ts';
 import { removeKey } from '../core/safeStorage.ts';
 import { leaveActiveStudyRoom } from '../core/roomLeave.ts';
 import { syncProgressToCloud } from '../study/progressSync.ts';
 import { purgeLocalNotificationStorage } from './dailyReminder.ts';
 import { disarmDepartureNudges } from './departureNudges.ts';
 import { cancelRunningFocusTimer } from './focusAlerts.ts';
-import { sendToNativeDirect } from './nativeShell.ts';
 import { unsubscribeFromPush } from './pushSubscription.ts';
 
 /** How long the log out waits for the progress sync to be confirmed. */
@@ -69,11 +69,7 @@ export async function performLogOut(uid: string | null, study: { from: string; u
   steps.disarmDepartureNudges(uid);
   void Promise.resolve(steps.purgeLocalNotificationStorage(uid)).catch(() => {});
   clearLocalStudentKeys(uid);
-  sendToNativeDirect({ type: 'RESET_DEVICE_NOTIFICATION_STORAGE' });
-  sendToNativeDirect({ type: 'CANCEL_DAILY_REMINDER' });
-  sendToNativeDirect({ type: 'CANCEL_DEPARTURE_NUDGES' });
-  sendToNativeDirect({ type: 'CANCEL_FOCUS_TIMER' });
-  sendToNativeDirect({ type: 'SYNC_STUDY_WINDOW', enabled: false, from: study.from, until: study.until });
+  tellHostsSignedOut(study);
   clearSessionStorage();
   if (uid) {
     // Offline, or with the database away, its write is never confirmed: it stays queued on this device
