@@ -1,31 +1,16 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { build } from 'vite';
-import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createCloud, type Cloud } from '../../cloud/server/index.ts';
 import { allowAll } from '../../cloud/server/rules.ts';
 import { launchBrowser } from './harness.ts';
+import { bundleSdk } from './bundledSdk.ts';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 let server: FastifyInstance;
 let cloud: Cloud;
 let origin: string;
 let browser: Browser;
 let context: BrowserContext;
-
-/** The SDK bundled for the browser, as the client build would include it. */
-async function bundleSdk(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: ROOT,
-    build: { write: false, minify: false, lib: { entry: resolve(ROOT, 'cloud/client/index.ts'), formats: ['iife'], name: 'cloudSdk' } },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]) as { output: { type: string; code?: string }[] }[];
-  const chunk = outputs[0].output.find((o) => o.type === 'chunk');
-  return chunk!.code!;
-}
 
 beforeAll(async () => {
   const sdk = await bundleSdk();

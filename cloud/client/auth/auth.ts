@@ -170,7 +170,11 @@ export class AuthImpl implements Auth {
   private listenToOtherTabs() {
     if (this.persistence.type !== 'LOCAL' || typeof window === 'undefined' || !window.addEventListener) return;
     const onStorage = (event: StorageEvent) => {
-      if (event.key === this._storageKey && this.isReady) this.takeStoredRecord(event.newValue);
+      if (event.key !== this._storageKey || !this.isReady) return;
+      // The browser hands a page back from the back-forward cache its missed events in order, after the
+      // page read the newest record: one since replaced is taken no more (a spent refresh token, or a
+      // sign-out between two sign-ins that would send the second student's clean-up).
+      if (event.newValue === this.store.get(this._storageKey)) this.takeStoredRecord(event.newValue);
     };
     window.addEventListener('storage', onStorage);
     this.removeStorageListener = () => window.removeEventListener('storage', onStorage);
