@@ -37,6 +37,11 @@ const show = (uid = U) => render(<modal.DeepFocusModal isOpen uid={uid} onClose=
 const dial = () => screen.getByTestId('focus-time').textContent;
 const press = (name: RegExp | string) => act(() => void fireEvent.click(screen.getByRole('button', { name })));
 const pass = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const startFiveMinutes = async () => {
+  show();
+  await press('5m');
+  await press(/Start Focus/);
+};
 
 describe('the Deep Focus countdown', () => {
   it('counts every part of a second run between pauses', async () => {
@@ -99,9 +104,7 @@ describe('the Deep Focus countdown', () => {
   it('a countdown that ends while the page is awake announces the break as before', async () => {
     const shown = noticeBodies();
     try {
-      show();
-      await press('5m');
-      await press(/Start Focus/);
+      await startFiveMinutes();
       await pass(300_600);
       expect(screen.getByText('Crushed it!')).toBeTruthy();
       expect(screen.queryByTestId('focus-ended-at')).toBeNull();
@@ -194,6 +197,32 @@ describe('the Deep Focus countdown', () => {
       expect(shown).toEqual(['You crushed your 5-minute session. Take a 5-minute break!']);
     } finally {
       vi.unstubAllGlobals();
+    }
+  });
+
+  it('on a busy machine announces the end once, when its page alert is still waiting for its claim as the ticks find the end', async () => {
+    vi.setSystemTime(new Date(2026, 2, 4, 16, 0, 0));
+    const shown = noticeBodies();
+    // The lock for the end's claim is granted late, one request at a time, as on a loaded machine.
+    const waiting: Array<() => void> = [];
+    const locks = {
+      request: (name: string, held: () => unknown) =>
+        name === 'kepora_focus_end_claim' ? new Promise((resolve) => waiting.push(() => resolve(held()))) : Promise.resolve(held()),
+    };
+    Object.defineProperty(navigator, 'locks', { value: locks, configurable: true });
+    try {
+      await startFiveMinutes();
+      // To the end, where the page alert and the countdown's tick come together.
+      await pass(300_000);
+      expect(screen.getByText('Crushed it!')).toBeTruthy();
+      // The page alert asked first, then the countdown; each is answered seconds after the other.
+      for (const grant of waiting) {
+        await act(async () => grant());
+        await act(() => vi.advanceTimersByTimeAsync(5_000));
+      }
+      expect(shown).toEqual(['You crushed your 5-minute session. Take a 5-minute break!']);
+    } finally {
+      delete (navigator as unknown as Record<string, unknown>).locks;
     }
   });
 

@@ -11,7 +11,7 @@ import { BRAND_GREEN, FOCUS_DURATION_PRESETS, FOCUS_SOUND_PRESETS } from '../cor
 import { showAppNotification, triggerHaptic } from '../core/notificationDefaults.ts';
 import { playNotificationChime } from './notificationDelivery.ts';
 import { requestNotificationPermission } from './pushSubscription.ts';
-import { cancelFocusTimerAlert, clearFocusPageTimer, focusEndAnnounced, scheduleFocusTimerAlert } from './focusAlerts.ts';
+import { cancelFocusTimerAlert, clearFocusPageTimer, focusEndAnnouncement, scheduleFocusTimerAlert } from './focusAlerts.ts';
 import { trackActivityDay } from '../study/activityLog.ts';
 import { getTodayDateKey } from '../study/dateKeys.ts';
 import { formatTimeOfDay } from '../core/timeOfDay.ts';
@@ -142,14 +142,15 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
       toast.dismiss(FOCUS_START_TOAST);
       // The alerts armed on the other hosts carry the same tag, so the student sees one notice; the
       // page's own may have come already, a minute before the ticks of a background tab found the end.
-      const announced = focusEndAnnounced(endedAt);
+      const announcement = focusEndAnnouncement(endedAt);
       // Woken just past the end, the countdown finds it before the page's alert does (that one looks at
       // the wall clock only every half minute): the alert would ring a second time for the same end.
-      if (!announced) clearFocusPageTimer();
+      if (!announcement) clearFocusPageTimer();
       const duration = durationRef.current;
       const uid = uidRef.current;
-      // Every tab showing the countdown finds its end: one of them announces it.
-      void claimFocusEnd(endedAt).then((mine) => {
+      // Every tab showing the countdown finds its end: one of them announces it, and a tab whose page
+      // alert went off for it first waits to hear whether that alert showed it.
+      void Promise.all([claimFocusEnd(endedAt), announcement ?? false]).then(([mine, announced]) => {
         if (!mine || announced) return;
         playNotificationChime();
         const body = late === null ? completionBody(duration) : lateCompletionBody(duration, formatTimeOfDay(late, false));

@@ -37,15 +37,20 @@ async function postToHeldWorker(message: Record<string, unknown>, failure: strin
 }
 
 /**
- * The end the page's own alert last announced (when it was due). In a background tab the countdown's
- * ticks are held to one a minute while this one-off alert comes on time, so the countdown may find its
- * end a minute later, past the 3 s in which a second notice of the same tag is dropped.
+ * The end the page's own alert last went to announce (when it was due), and whether it showed a notice
+ * for it, once its claim and its notice are through. In a background tab the countdown's ticks are held
+ * to one a minute while this one-off alert comes on time, so the countdown may find its end a minute
+ * later, past the 3 s in which a second notice of the same tag is dropped; on a busy machine it may also
+ * find it while the alert still waits for its claim, and a notice shown that late is no repeat either.
  */
-let announcedEndAt: number | null = null;
+let pageAnnouncement: { endAt: number; shown: Promise<boolean> } | null = null;
 
-/** Whether the page's own alert already showed a notice (with its sound) for a countdown ending at `endTime`. */
-export function focusEndAnnounced(endTime: number): boolean {
-  return announcedEndAt !== null && Math.abs(announcedEndAt - endTime) <= SAME_END_MS;
+/**
+ * Whether the page's own alert showed a notice (with its sound) for a countdown ending at `endTime`;
+ * null when it has not gone off for that end, so the countdown announces it (and the alert should stay quiet).
+ */
+export function focusEndAnnouncement(endTime: number): Promise<boolean> | null {
+  return pageAnnouncement !== null && Math.abs(pageAnnouncement.endAt - endTime) <= SAME_END_MS ? pageAnnouncement.shown : null;
 }
 
 /** Stops the page's own end-of-countdown alert; the other hosts are told apart. */
@@ -77,9 +82,8 @@ export async function scheduleFocusTimerAlert(seconds: number, title: string = F
         state.focusTimerAlertTimer = null;
         if (lateMs > LATE_DROP_MS) return;
         // Another tab showing the same countdown may have found its end first and announced it.
-        void claimFocusEnd(dueAt).then(async (mine) => {
-          if (mine && (await showStudyNotification(title, body, FOCUS_ALERT_TAG))) announcedEndAt = dueAt;
-        });
+        const shown = claimFocusEnd(dueAt).then((mine) => mine && showStudyNotification(title, body, FOCUS_ALERT_TAG));
+        pageAnnouncement = { endAt: dueAt, shown };
       });
     }
   } catch (err) {
