@@ -10,16 +10,12 @@ import { Eye, EyeOff, Lock, Mail, UserIcon } from '../core/frameIcons.tsx';
 import {
   createUserWithEmailAndPassword,
   GoogleAuthProvider,
-  sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signInWithPopup,
   signInWithRedirect,
   signOut,
-  updateProfile,
 } from '../../cloud/client/auth/index.ts';
 import { auth, googleLoginProvider, googleSignupProvider } from '../core/cloudHandles.ts';
-import { WEB_ORIGIN } from '../core/clientSettings.ts';
-import { BACKEND_PATHS, backendUrl } from '../core/backendApi.ts';
 import { claimThisDevice, clearDeviceEviction } from '../core/deviceClaim.ts';
 import { DEVICE_HANDOFF_KEY } from '../core/deviceEvictionKeys.ts';
 import { studySetsArea } from '../core/areaChunks.ts';
@@ -43,20 +39,17 @@ import {
   dispatchAuthReady,
   emailOfError,
   googleErrorMessage,
-  interpretResetAnswer,
   keepGoogleAccessToken,
   markAuthInProgress,
   markJustSignedUp,
   MIN_PASSWORD_CHARS,
   popupFailureFallsBackToRedirect,
-  resetErrorMessage,
   writeIntentMode,
   writeSessionLoginTime,
   writeWelcomeText,
   type AuthMode,
 } from './authSession.ts';
 import { AUTH_FAILURE_TOAST, clearLoginLockout, lockedSubmitMessage, remainingLockMinutes } from './loginLockout.ts';
-import { emailSignupNames } from './profileNames.ts';
 import type { SignInOutcome } from './signInFlows.ts';
 import { WELCOME_BACK, WELCOME_NEW } from './welcomeText.ts';
 import { runsDesktopHandoff, useDesktopHandoff } from './useDesktopHandoff.ts';
@@ -80,6 +73,8 @@ function beginSignIn() {
   studySetsArea.prefetch();
   return loadFlows();
 }
+// Fetched when the reset confirmation opens, so the link is asked for at once.
+const loadResetRequest = () => import('./passwordResetRequest.ts');
 const DesktopHandoffOverlay = lazy(() => import('./DesktopHandoffOverlay.tsx').then((m) => ({ default: m.DesktopHandoffOverlay })));
 
 export const AUTH_SLIDES = [
@@ -126,6 +121,7 @@ export function AuthPage() {
   // rather than dropping onto the page, so a keyboard goes on from where it was.
   const focusAfterReset = useRef(false);
   const openReset = (open: boolean) => {
+    if (open) loadResetRequest().catch(() => {});
     focusAfterReset.current = open || (resetRef.current?.contains(document.activeElement) ?? false);
     setResetOpen(open);
   };
@@ -282,11 +278,8 @@ export function AuthPage() {
         writeSessionLoginTime();
         writeWelcomeText(WELCOME_NEW);
         const { user } = await createUserWithEmailAndPassword(auth, email, password);
-        const { completeSignIn, ensureUserProfile, sendWelcomeEmail } = await steps;
-        const names = emailSignupNames(fullName, user.email ?? email);
-        await updateProfile(user, { displayName: names.displayName }).catch(() => {});
-        await ensureUserProfile(user.uid, { name: names.displayName, email: user.email, username: names.username });
-        void sendWelcomeEmail(user, names.displayName, names.username);
+        const { completeSignIn, setUpEmailAccount } = await steps;
+        await setUpEmailAccount(user, fullName, email);
         await completeSignIn(user);
         goToApp();
       }
@@ -369,30 +362,19 @@ export function AuthPage() {
     const address = email.trim().toLowerCase();
     setEmailBusy(true);
     try {
-      let sent = false;
-      try {
-        const response = await fetch(backendUrl(BACKEND_PATHS.forgotPassword), {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ email: address }),
-        });
-        const contentType = response.headers.get('content-type');
-        const body: unknown = contentType?.includes('application/json') ? await response.json().catch(() => null) : null;
-        const answer = interpretResetAnswer(response.status, contentType, body);
-        if (answer.kind === 'no-account') {
-          toast.error(answer.message);
-          return;
-        }
-        sent = answer.kind === 'sent';
-      } catch (err) {
-        console.warn('[Forgot Password] Server API notice, falling back to direct Firebase:', err);
+      const outcome = await loadResetRequest().then(
+        (m) => m.requestPasswordReset(address),
+        (err: unknown) => {
+          console.error('[Forgot Password Error]', err);
+          return { sent: false, message: 'Could not send reset email. Please try again.' } as const;
+        },
+      );
+      if (!outcome.sent) {
+        toast.error(outcome.message);
+        return;
       }
-      if (!sent) await sendPasswordResetEmail(auth, address, { url: `${WEB_ORIGIN}/reset-password`, handleCodeInApp: true });
       toast.success('Reset link sent! Check your inbox 📧');
       openReset(false);
-    } catch (err) {
-      console.error('[Forgot Password Error]', err);
-      toast.error(resetErrorMessage(asAuthError(err)));
     } finally {
       if (mounted.current) setEmailBusy(false);
     }

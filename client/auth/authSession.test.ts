@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { clearAuthInProgress, interpretResetAnswer, markAuthInProgress, popupFailureFallsBackToRedirect, takeIntentMode, writeIntentMode } from './authSession.ts';
+import { interpretResetAnswer } from './passwordResetRequest.ts';
+import { clearAuthInProgress, markAuthInProgress, popupFailureFallsBackToRedirect, takeIntentMode, writeIntentMode } from './authSession.ts';
 
 describe('reading the backend answer to a reset request', () => {
   it.each([

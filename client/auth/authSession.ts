@@ -141,22 +141,3 @@ export function popupFailureFallsBackToRedirect(err: AuthErrorLike, userAgent: s
   if (err.code === 'auth/user-disabled') return false;
   return isHandheld(userAgent) || REDIRECT_FALLBACK_CODES.has(err.code ?? '');
 }
-
-export type ResetAnswer = { kind: 'sent' } | { kind: 'no-account'; message: string } | { kind: 'fall-through' };
-
-/** How the backend's answer to a reset request is read. */
-export function interpretResetAnswer(status: number, contentType: string | null, body: unknown): ResetAnswer {
-  const json = (contentType ?? '').toLowerCase().includes('application/json');
-  if (status >= 200 && status < 300 && json) return { kind: 'sent' };
-  if (status === 404 && json && body && typeof body === 'object') {
-    const error = (body as { error?: unknown }).error;
-    if (typeof error === 'string' && error.includes('No account')) return { kind: 'no-account', message: error };
-  }
-  return { kind: 'fall-through' };
-}
-
-export function resetErrorMessage(err: AuthErrorLike): string {
-  if (err.code === 'auth/user-not-found') return 'No account found with this email.';
-  if (err.code === 'auth/invalid-email') return 'Please enter a valid email address.';
-  return err.message || 'Could not send reset email. Please try again.';
-}

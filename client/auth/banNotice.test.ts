@@ -2,16 +2,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   BAN_NOTICE_KEY,
-  buildBanNotice,
   formatBanExpiry,
   formatBanRemaining,
   hasLiveStoredNotice,
   isProfileSuspended,
   isSuspensionExpired,
   loadBanNotice,
-  storeBanNotice,
-  defaultBanNotice,
 } from './banNotice.ts';
+import { buildBanNotice, defaultBanNotice, storeBanNotice } from './banNoticeRecord.ts';
 import { banNoticeText, banNoticeTitle } from './BanNoticeView.tsx';
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);

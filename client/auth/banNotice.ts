@@ -1,9 +1,9 @@
 /**
- * The suspension notice: what a refused sign-in leaves in browser storage for the sign-in screen, and the
- * rules that decide whether a profile is suspended. Pure apart from guarded storage, so the backend
- * formats its answers with the same functions.
+ * The suspension notice as the sign-in screen reads it from browser storage, and the rules that decide
+ * whether a profile is suspended. Pure apart from guarded storage, so the backend formats its answers with
+ * the same functions. What a refusal writes is in banNoticeRecord.ts, loaded only when one happens.
  */
-import { readString, removeKey, writeString } from '../core/safeStorage.ts';
+import { readString, removeKey } from '../core/safeStorage.ts';
 import { DEVICE_HANDOFF_KEY } from '../core/deviceEvictionKeys.ts';
 
 export const BAN_NOTICE_KEY = 'kepora_ban_notice';
@@ -37,7 +37,8 @@ export interface ModerationFields {
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
-function endTime(value: unknown): number | null {
+/** A notice's or a profile's end time, when it is a real number. */
+export function endTime(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
@@ -68,49 +69,6 @@ export function isSuspensionExpired(profile: ModerationFields | null | undefined
 /** `isBanned` true and not expired (no end counts as permanent). */
 export function isProfileSuspended(profile: ModerationFields | null | undefined, now: number = Date.now()): boolean {
   return !!profile && profile.isBanned === true && !isSuspensionExpired(profile, now);
-}
-
-export function buildBanNotice(profile: ModerationFields, now: number = Date.now()): BanNotice {
-  const banExpiresAt = endTime(profile.banExpiresAt);
-  const days = typeof profile.durationDays === 'number' && Number.isFinite(profile.durationDays) ? profile.durationDays : DEFAULT_BAN_DAYS;
-  return {
-    isBanned: true,
-    banType: typeof profile.banType === 'string' && profile.banType ? profile.banType : 'temporary',
-    durationDays: days,
-    banReason: typeof profile.banReason === 'string' && profile.banReason ? profile.banReason : DEFAULT_BAN_REASON,
-    banExpiresAt,
-    remainingTimeStr: formatBanRemaining(banExpiresAt, now),
-    formattedExpiresAt: formatBanExpiry(banExpiresAt),
-    createdAt: now,
-  };
-}
-
-/** The notice for a disabled account when the backend names no suspension. */
-export function defaultBanNotice(now: number = Date.now()): BanNotice {
-  return {
-    isBanned: true,
-    banType: 'temporary',
-    durationDays: DEFAULT_BAN_DAYS,
-    banReason: 'Account suspended for violation of Student Conduct & Room Guidelines.',
-    banExpiresAt: null,
-    remainingTimeStr: 'Suspension Active',
-    formattedExpiresAt: 'Active Suspension',
-    createdAt: now,
-  };
-}
-
-/** The lift of an expired suspension, as the owner's client writes it. */
-export const SUSPENSION_LIFT = Object.freeze({ isBanned: false, disabled: false, banExpiresAt: null });
-
-export function storeBanNotice(notice: BanNotice): void {
-  let text: string;
-  try {
-    text = JSON.stringify(notice);
-  } catch {
-    return;
-  }
-  writeString(BAN_NOTICE_KEY, text, 'local');
-  writeString(BAN_NOTICE_KEY, text, 'session');
 }
 
 export function removeBanNotice(): void {

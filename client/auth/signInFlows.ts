@@ -5,7 +5,7 @@
  * The redirect is completed once per page load, whether or not the screen is on show when it returns,
  * so a redirect that comes back inside the in-progress window still finishes.
  */
-import { fetchSignInMethodsForEmail, GoogleAuthProvider, getRedirectResult, signOut, type User, type UserCredential } from '../../cloud/client/auth/index.ts';
+import { fetchSignInMethodsForEmail, GoogleAuthProvider, getRedirectResult, signOut, updateProfile, type User, type UserCredential } from '../../cloud/client/auth/index.ts';
 import { toast } from '../core/toasts.tsx';
 import { auth } from '../core/cloudHandles.ts';
 import { claimThisDevice, clearDeviceEviction } from '../core/deviceClaim.ts';
@@ -28,14 +28,22 @@ import {
   writeWelcomeText,
   type AuthMode,
 } from './authSession.ts';
-import { googleNames } from './profileNames.ts';
+import { emailSignupNames, googleNames } from './profileNames.ts';
 import { ensureUserProfile, fetchProfileWithRetry, sendWelcomeEmail } from './profileSetup.ts';
 
 // The sign-in screen takes these from this module too, which it loads once a sign-in starts.
-export { applyProfileBan, ensureUserProfile, fetchProfileWithRetry, handleDisabledAccount, sendWelcomeEmail };
+export { applyProfileBan, fetchProfileWithRetry, handleDisabledAccount };
 import { welcomeText, WELCOME_NEW, type SignInPath } from './welcomeText.ts';
 
 export const NO_GOOGLE_PROFILE_MESSAGE = 'No account found for this Google email. Please sign up to create an account.';
+
+/** A new e-mail account's name, on the identity service and in its profile, then its welcome e-mail (not awaited). */
+export async function setUpEmailAccount(user: User, fullName: string, email: string): Promise<void> {
+  const names = emailSignupNames(fullName, user.email ?? email);
+  await updateProfile(user, { displayName: names.displayName }).catch(() => {});
+  await ensureUserProfile(user.uid, { name: names.displayName, email: user.email, username: names.username });
+  void sendWelcomeEmail(user, names.displayName, names.username);
+}
 
 /** How a finished sign-in leaves the screen. */
 export type SignInOutcome = { kind: 'signed-in'; user: User } | { kind: 'needs-signup' } | { kind: 'refused' } | { kind: 'none' };

@@ -12,17 +12,11 @@ import { BACKEND_PATHS, callBackend, type CheckBanAnswer } from '../core/backend
 import { removeKey } from '../core/safeStorage.ts';
 import { loadDatabase } from '../core/databaseLoader.ts';
 import { clearBanNotice, showBanNotice } from './shownBanNotice.ts';
-import {
-  buildBanNotice,
-  defaultBanNotice,
-  isSuspensionExpired,
-  storeBanNotice,
-  SUSPENSION_LIFT,
-  type BanNotice,
-  type ModerationFields,
-} from './banNotice.ts';
+import { isSuspensionExpired, type BanNotice, type ModerationFields } from './banNotice.ts';
+import { buildBanNotice, defaultBanNotice, storeBanNotice, SUSPENSION_LIFT } from './banNoticeRecord.ts';
 
 export * from './banNotice.ts';
+export * from './banNoticeRecord.ts';
 export * from './shownBanNotice.ts';
 
 export const SUSPENDED_TOAST = '🚫 Your account has been suspended by Kepora Administration.';

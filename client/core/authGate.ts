@@ -5,16 +5,15 @@
  * eviction when another device takes the session. Kept apart from the component so it runs against the
  * real cloud in tests.
  */
-import { getIdToken, signOut, type Auth, type User } from '../../cloud/client/auth/index.ts';
+import { signOut, type Auth, type User } from '../../cloud/client/auth/index.ts';
 import type { Firestore } from '../../cloud/client/index.ts';
-import { buildBanNotice, hasLiveStoredNotice, isSuspensionExpired, removeBanNotice, storeBanNotice, SUSPENSION_LIFT } from '../auth/banNotice.ts';
-import { loadDatabase } from './databaseLoader.ts';
+import { hasLiveStoredNotice } from '../auth/banNotice.ts';
 import { LAST_AUTH_UID_KEY, readCachedProfile } from './effectiveUserId.ts';
 import { DEVICE_HANDOFF_KEY } from './deviceEvictionKeys.ts';
 import { SESSION_END_KEY } from '../auth/sessionEndNotice.ts';
 import { readString, removeKey, writeString } from './safeStorage.ts';
-import { clearLocalStudentKeys } from './studentTraces.ts';
-import { tellHostsSignedOut } from './signedOutHosts.ts';
+
+const loadAccountCheck = () => import('./accountCheck.ts');
 
 export const AUTH_IN_PROGRESS_KEY = 'kepora_auth_in_progress';
 export const AUTH_IN_PROGRESS_TS_KEY = 'kepora_auth_in_progress_ts';
@@ -148,13 +147,15 @@ export function createAuthGate(deps: AuthGateDeps): AuthGate {
     previousUid = user?.uid ?? null;
     if (!user) {
       // Signed out, by a log out or by the service: every tab removes what a log out removes, and a
-      // phone's shell stops reminding the student who left.
+      // phone's shell stops reminding the student who left, before the sign-in screen shows, so nothing
+      // it writes is removed.
       if (departed) {
-        clearLocalStudentKeys(departed);
-        tellHostsSignedOut();
+        await loadAccountCheck()
+          .then((m) => m.clearDepartedStudent(departed))
+          .catch((err) => console.warn('[App] Sign-out clean-up failed:', err));
       }
       removeKey(LAST_AUTH_UID_KEY);
-      deps.setUser(null);
+      if (myTurn === turn) deps.setUser(null);
       return;
     }
 
@@ -189,39 +190,14 @@ export function createAuthGate(deps: AuthGateDeps): AuthGate {
     const cached = readCachedProfile(user.uid);
     if (cached && cached.isBanned !== true) deps.setUser(user);
 
-    try {
-      const [{ getDoc, updateDoc, userProfileRef }, database] = await Promise.all([loadDatabase(), deps.database(), getIdToken(user).catch(() => null)]);
-      if (!isCurrent(myTurn, user)) return;
-      const snap = await getDoc(userProfileRef(user.uid, database));
-      if (!isCurrent(myTurn, user)) return;
-      if (!snap.exists()) {
-        deps.setUser(user);
-        return;
-      }
-      const data = (snap.data() ?? {}) as Record<string, unknown>;
-      if (isSuspensionExpired(data, now())) {
-        try {
-          await updateDoc(userProfileRef(user.uid, database), { ...SUSPENSION_LIFT });
-          removeBanNotice();
-        } catch (err) {
-          // The notice stays; the user still gets in.
-          console.warn('[App] Firestore user check warning:', err);
-        }
-      } else if (data.isBanned === true) {
-        console.warn('[App] Account suspended. Denying access and signing out.');
-        storeBanNotice(buildBanNotice(data, now()));
-        await signOut(deps.auth).catch(() => {});
-        if (myTurn === turn) deps.setUser(null);
-        return;
-      } else {
-        removeBanNotice();
-      }
-      if (!isCurrent(myTurn, user)) return;
-      await deps.claimDeviceSession(user.uid);
-    } catch (err) {
-      console.warn('[App] Firestore user check warning:', err);
-    }
-    if (isCurrent(myTurn, user)) deps.setUser(user);
+    const verdict = await loadAccountCheck()
+      .then((m) => m.checkSignedInProfile(deps, user, now, () => isCurrent(myTurn, user)))
+      .catch((err) => {
+        console.warn('[App] Firestore user check warning:', err);
+        return isCurrent(myTurn, user) ? 'admit' : 'drop';
+      });
+    if (verdict === 'admit') deps.setUser(user);
+    else if (verdict === 'refuse' && myTurn === turn) deps.setUser(null);
   }
 
   function handleAuthReady(detail: unknown): void {

@@ -3,7 +3,7 @@
  * service, another device taking over, the account's deletion): the shell fires reminders with no page
  * open, so it drops the student's daily reminder, departure nudges, focus countdown and study window; the
  * next session's settings arm them again. The desktop shell keeps its reminders per computer user, not per
- * student, and is not told. Kept small: the root runs it, so it sits in the entry.
+ * student, and is not told.
  */
 import { sendToNativeDirect } from '../notifications/nativeShell.ts';
 

@@ -2,7 +2,8 @@
  * What a sign-out removes from this browser, whoever ended the session (a log out here, the identity
  * service, another device taking over): the student's own settings and cached profile, and the
  * device-wide keys (age, departure record, guest traces, Google token) that would pass to whoever
- * signs in next. Kept small: the root runs it for every signed-out report, so it sits in the entry.
+ * signs in next. The root loads it with its sign-out clean-up (accountCheck.ts) when a report says whose
+ * traces are left.
  */
 import { clearCachedProfiles } from './effectiveUserId.ts';
 import { notificationSettingsKey } from './notificationSettingsKey.ts';

@@ -7,7 +7,8 @@
  * Limited per client address.
  */
 import type { FastifyInstance } from 'fastify';
-import { buildBanNotice, isSuspensionExpired } from '../../client/auth/banNotice.ts';
+import { isSuspensionExpired } from '../../client/auth/banNotice.ts';
+import { buildBanNotice } from '../../client/auth/banNoticeRecord.ts';
 import { rateLimiterOn } from '../ai/rateLimit.ts';
 import { normalizeAddress } from './emailAddress.ts';
 
