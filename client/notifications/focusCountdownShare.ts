@@ -47,10 +47,21 @@ export function onSharedFocusSession(listener: (stored: unknown, text: string) =
   return () => window.removeEventListener('storage', onStorage);
 }
 
+/** How long a tab holds its claim on an end in the browser's lock manager: longer than a hidden tab's ticks take to find it. */
+const CLAIM_HELD_MS = 10 * 60_000;
+
+/** The end and the tab of a claim held as a lock, from the lock's name; null for any other lock. */
+function heldClaim(name: string | undefined): { at: number; by: string } | null {
+  const [key, at, by] = (name ?? '').split(':');
+  return key === END_CLAIM_KEY && by && Number.isFinite(Number(at)) ? { at: Number(at), by } : null;
+}
+
 /**
  * Whether this tab is the one to announce the countdown ending at `endTime`: the first tab to ask, and
  * that tab again when it asks once more (its page alert, then its countdown). Tabs ask one at a time
- * where the browser can hold a lock across them; without storage every tab announces, as before.
+ * where the browser can hold a lock across them; without storage every tab announces, as before. The
+ * claim is also held as a lock of its own: the stored copy of another tab's claim may reach this tab's
+ * storage only after the two asked, for a busy browser hands storage changes to its other tabs late.
  */
 export async function claimFocusEnd(endTime: number): Promise<boolean> {
   const claim = () => {
@@ -61,8 +72,21 @@ export async function claimFocusEnd(endTime: number): Promise<boolean> {
   };
   const locks = typeof navigator !== 'undefined' ? (navigator as Navigator & { locks?: LockManager }).locks : undefined;
   if (!locks || typeof locks.request !== 'function') return claim();
+  const claimHeldAcrossTabs = async () => {
+    if (typeof locks.query !== 'function') return claim();
+    const ofEnd = ((await locks.query()).held ?? []).map((lock) => heldClaim(lock.name)).find((c) => c !== null && Math.abs(c.at - endTime) <= SAME_END_MS);
+    if (ofEnd) return ofEnd.by === thisTab;
+    if (!claim()) return false;
+    await new Promise<void>((granted) => {
+      void locks.request(`${END_CLAIM_KEY}:${endTime}:${thisTab}`, () => {
+        granted();
+        return new Promise((done) => setTimeout(done, CLAIM_HELD_MS));
+      }).catch(() => granted());
+    });
+    return true;
+  };
   try {
-    return await locks.request(END_CLAIM_KEY, claim);
+    return await locks.request(END_CLAIM_KEY, claimHeldAcrossTabs);
   } catch {
     return claim();
   }
