@@ -93,10 +93,10 @@ function isFile(path: string): boolean {
   }
 }
 
-/** An open regular file and its size, both taken from the one open file. */
+/** An open regular file and what the open file says of itself (its size, which file it is). */
 interface OpenFile {
   fd: number;
-  size: number;
+  stats: Stats;
 }
 
 /**
@@ -112,8 +112,8 @@ function openFile(path: string): OpenFile | null {
     return null;
   }
   try {
-    const opened = fstatSync(fd);
-    if (opened.isFile()) return { fd, size: opened.size };
+    const stats = fstatSync(fd);
+    if (stats.isFile()) return { fd, stats };
   } catch {
     /* closed below */
   }
@@ -142,9 +142,7 @@ function openBuildFile(distDir: string, path: string): OpenFile | null {
   if (!file) return null;
   try {
     const real = realpathSync(path);
-    const named = statSync(real);
-    const opened = fstatSync(file.fd);
-    if (real.startsWith(realpathSync(distDir) + sep) && sameFile(named, opened)) return file;
+    if (real.startsWith(realpathSync(distDir) + sep) && sameFile(statSync(real), file.stats)) return file;
   } catch {
     /* closed below */
   }
@@ -170,7 +168,8 @@ export const STATIC_SECURITY_HEADERS: Readonly<Record<string, string>> = {
  * sent.
  */
 function streamFile(req: IncomingMessage, res: ServerResponse, file: OpenFile, contentType: string): void {
-  const { fd, size } = file;
+  const { fd } = file;
+  const { size } = file.stats;
   const headers = { ...STATIC_SECURITY_HEADERS, 'Content-Type': contentType, 'Access-Control-Allow-Origin': '*', 'Accept-Ranges': 'bytes' };
   const range = req.headers['if-range'] ? null : byteRange(req.headers.range, size);
   if (range === 'unsatisfiable' || req.method === 'HEAD') closeSync(fd);
