@@ -143,6 +143,9 @@ export function registerDeleteAccountRoute(app: FastifyInstance, deps: DeleteAcc
     // A generation that was under way may have stored its set after the sweep above and before the
     // account went (one stored later removes itself); the account is gone either way.
     await deleteSetsOf(deps.firestore, uid).catch((err) => req.log.warn({ err }, 'study sets of a deleted account not removed'));
+    // Likewise a device still signed in may have subscribed or planned a reminder meanwhile: a subscription
+    // left under the uid would never be pushed to again, nor ever go.
+    await deps.forgetPushRecords?.(uid).catch((err) => req.log.warn({ err }, 'push records of a deleted account not removed'));
     await deps.forgetGenerations?.(uid).catch((err) => req.log.warn({ err }, 'generation outcomes of a deleted account not removed'));
     // A mark left behind is harmless: nobody signs in with the uid again.
     await deps.forgetWelcomeMail?.(uid).catch((err) => req.log.warn({ err }, 'welcome mark of a deleted account not removed'));
