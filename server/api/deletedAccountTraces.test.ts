@@ -80,6 +80,16 @@ describe.each(SQL_ENGINES)('a deleted account on %s', (engine) => {
     await fs().collection('ban_notices').add({ uid: s.uid, email: s.email, name: 'Student', banType: 'temporary', reason: 'Spam', createdAt: 1, emailDispatched: false });
   }
 
+  /** A room of `host` that `guest` joined, in the room document and in the backend's copy of it. */
+  async function shareRoom(host: Student, guest: Student, code: string) {
+    const member = (s: Student, isHost: boolean) => ({ id: s.uid, name: s.email, initials: 'S', isHost, score: 0 });
+    const room = { code, hostUid: host.uid, hostName: host.email, createdAtMs: Date.now(), expiresAt: Date.now() + 3_600_000, members: [member(host, true)] };
+    expect((await call('/api/study-rooms/create', host.idToken, { room })).statusCode).toBe(200);
+    expect((await call(`/api/study-rooms/${code}/join`, guest.idToken, { user: { uid: guest.uid, displayName: guest.email } })).statusCode).toBe(200);
+    await fs().doc(`study_rooms/${code}`).set({ ...room, members: [member(host, true), member(guest, false)] });
+    await fs().doc(`room_hosts/${host.uid}`).set({ codes: [code] });
+  }
+
   /** Every table and document that still names the student, by uid or address. */
   async function tracesOf(s: Student): Promise<string[]> {
     const sql = app.cloud.sql;
@@ -113,13 +123,18 @@ describe.each(SQL_ENGINES)('a deleted account on %s', (engine) => {
       const bo = await signUp();
       await leaveTraces(ada, bo);
       await leaveTraces(bo, ada);
+      const [adaRoom, boRoom] = [String(100_000 + n), String(200_000 + n)];
+      await shareRoom(ada, bo, adaRoom);
+      await shareRoom(bo, ada, boRoom);
       const boBefore = await tracesOf(bo);
 
       expect((await deleteThrough[via](ada)).statusCode).toBe(200);
 
       expect(await tracesOf(ada)).toEqual([]);
-      // The classmate's own records stay whole; only the deleted student's part of shared ones went.
-      expect(await tracesOf(bo)).toEqual(boBefore);
+      // The classmate keeps every record of theirs, their own room too (without the student in it); only
+      // the room the student hosted went.
+      expect(await tracesOf(bo)).toEqual(boBefore.filter((t) => !t.endsWith(`/${adaRoom}`)));
+      expect((await fs().doc(`room_mirrors/${boRoom}`).get()).data()?.members).toEqual([expect.objectContaining({ id: bo.uid })]);
       expect((await fs().collection('ban_notices').where('uid', '==', bo.uid).get()).size).toBe(1);
     },
   );
