@@ -14,6 +14,7 @@ import { normalizeAddress } from './emailAddress.ts';
 import { leaveAllRooms, ROOM_MINUTES, ROOM_MIRRORS } from './rooms.ts';
 import { ROOM_HOSTS_COLLECTION } from '../../client/rooms/roomLimits.ts';
 import { forgetGenerationsOf } from '../generation/generationJobs.ts';
+import { DELETED_ACCOUNT_ID, DELETED_ACCOUNT_NAME } from '../../client/admin/reportFilters.ts';
 
 export interface DeleteAccountDeps {
   verifyIdToken: TokenVerifier;
@@ -47,9 +48,7 @@ async function deleteAll(firestore: AdminFirestore, docs: { ref: { path: string 
   return docs.length;
 }
 
-/** Stands for a deleted account in the reports the console keeps: nobody signs in or is mailed under it. */
-export const DELETED_ACCOUNT_ID = 'deleted_account';
-const DELETED_ACCOUNT_NAME = 'Deleted account';
+export { DELETED_ACCOUNT_ID };
 
 async function updateAll(firestore: AdminFirestore, docs: { ref: { path: string } }[], changes: Record<string, unknown>): Promise<void> {
   for (let i = 0; i < docs.length; i += 200) {
