@@ -206,6 +206,38 @@ describe('welcome-mail marks of deleted accounts', () => {
   });
 });
 
+describe('an account deleted while the console deletes one of its reports', () => {
+  const deleteVia = {
+    backend: (s: { idToken: string }) => post({ authorization: `Bearer ${s.idToken}` }),
+    'identity service': (s: { idToken: string }) =>
+      env.app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/delete', headers: { authorization: `Bearer ${s.idToken}` }, payload: {} }),
+  };
+
+  it.each(Object.keys(deleteVia) as (keyof typeof deleteVia)[])('is deleted whole, its other reports without its address (through the %s)', async (via) => {
+    const ada = await signUp();
+    await fs().doc(`users/${ada.uid}`).set({ uid: ada.uid, name: 'Ada', ageGroup: '18+' });
+    const filed = await Promise.all(['Crash', 'Typo'].map((title) => fs().collection('reports').add({ title, userId: ada.uid, userEmail: ada.email, status: 'pending', createdAt: 1 })));
+    // An administrator deletes the first report after the deletion looked it up, just before its first write to it.
+    const firestore = fs();
+    const commit = firestore._commit;
+    firestore._commit = async (writes) => {
+      if (writes.some((w) => w.op !== 'delete' && w.path === filed[0]!.path)) {
+        firestore._commit = commit;
+        await filed[0]!.delete();
+      }
+      return commit.call(firestore, writes);
+    };
+    try {
+      expect((await deleteVia[via](ada)).statusCode).toBe(200);
+    } finally {
+      firestore._commit = commit;
+    }
+    await expect(env.app.cloud.admin.auth!.getUser(ada.uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    expect(await exists(`users/${ada.uid}`)).toBe(false);
+    expect((await filed[1]!.get()).data()).toMatchObject({ title: 'Typo', userId: 'deleted_account', userEmail: null });
+  });
+});
+
 describe('POST /api/auth/delete-account when the database fails part-way', () => {
   it('answers a deletion whose push records cannot be dropped with a 500 the page can retry, keeping the account, instead of an unhandled failure', async () => {
     const store = env.app.push.scheduler.store;
