@@ -4,7 +4,7 @@ import { Check, ChevronDown, Copy, Mail, Monitor, Smartphone, Trash2, X } from '
 import { toast } from '../core/toasts.tsx';
 import { copyText } from '../core/clipboard.ts';
 import type { IssueReport } from './reportTriage.ts';
-import { DELETED_ACCOUNT_ID, ISSUE_STATUSES } from './reportTriage.ts';
+import { DELETED_ACCOUNT_ID, DELETED_ACCOUNT_NAME, ISSUE_STATUSES } from './reportTriage.ts';
 import { formatActionDate, type RoomReport } from './moderation.ts';
 import { useDialogFocus } from '../core/dialogFocus.ts';
 import { ignoreHeldActivation } from '../core/heldKeys.ts';
@@ -41,7 +41,7 @@ export function IssueReportCard({ report: r, open, onToggle, onFixed, onStatus, 
             <span dir="auto">{r.title}</span> <ChevronDown size={16} style={{ transform: open ? 'rotate(180deg)' : undefined }} />
           </button>
           <div className="adm-facts">
-            <span>{r.userEmail ? (<><Mail size={12} /> {r.userEmail}</>) : 'Anonymous Guest'}</span>
+            <span>{r.userEmail ? (<><Mail size={12} /> {r.userEmail}</>) : r.userId === DELETED_ACCOUNT_ID ? DELETED_ACCOUNT_NAME : 'Anonymous Guest'}</span>
             {r.emailDispatched === true ? <span className="adm-ok">Email Delivered</span> : status === 'fixed' && r.userEmail ? <span className="adm-warn">Email in queue...</span> : null}
             {r.createdAt ? <span>{new Date(r.createdAt).toLocaleString()}</span> : null}
           </div>

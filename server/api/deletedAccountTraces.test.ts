@@ -165,6 +165,6 @@ describe.each(SQL_ENGINES)('a deleted account on %s', (engine) => {
     expect((await deleteThrough.backend(ada)).statusCode).toBe(200);
     expect((await fs().collection('reports').where('userId', '==', ada.uid).get()).size).toBe(0);
     const kept = (await fs().collection('reports').where('userId', '==', DELETED_ACCOUNT_ID).get()).docs.filter((d) => d.id.startsWith(`many-${engine}-`));
-    expect(kept.map((d) => d.data().userEmail)).toEqual(Array(450).fill(null));
+    expect(kept.map((d) => d.data()?.userEmail)).toEqual(Array(450).fill(null));
   });
 });

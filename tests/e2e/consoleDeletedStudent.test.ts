@@ -100,6 +100,8 @@ describe('the console and a deleted student', () => {
     await toast(page, 'Report marked as Fixed').waitFor();
     expect(await toast(page, 'gone.issues@uni.example').count()).toBe(0);
     await expect.poll(async () => (await ref.get()).data()).toMatchObject({ status: 'fixed', userId: 'deleted_account', userEmail: null, needsEmail: false });
+    // The card says whose report it was, rather than a guest's.
+    await expect.poll(() => card.textContent()).toContain('Deleted account');
     await page.waitForTimeout(500);
     expect(mailsTo('gone.issues@uni.example').filter((m) => /Timer drifts/.test(m))).toEqual([]);
     expect(errors).toEqual([]);
