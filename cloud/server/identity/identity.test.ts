@@ -628,6 +628,35 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       await expect(h.identity.verifyIdToken(refreshed.idToken, { checkRevoked: true })).resolves.toBeTruthy();
     });
 
+    // A second process on the same database whose clock is two seconds off this one's: its sessions'
+    // times and this one's end of them are stamped on different clocks.
+    it.each([
+      ['behind, keeps a session begun on it just after the end', -2000, 'after'],
+      ['ahead, ends a session begun on it just before the end', 2000, 'before'],
+    ] as const)('a process whose clock is %s', async (_name, offset, begun) => {
+      const { user } = await signUp();
+      const other = await createIdentity({ db: suiteDb.sql, publicOrigin: h.url, clock: () => h.identity.service.clock() + offset });
+      try {
+        h.advance(10_000 - 500);
+        const signIn = () => other.service.signInWithPassword({ email: 'ada@example.com', password: 'correct horse' });
+        const early = begun === 'before' ? await signIn() : undefined;
+        h.advance(500);
+        await h.identity.admin.revokeRefreshTokens(user.uid);
+        h.advance(500);
+        const session = early ?? (await signIn());
+        const verified = other.verifyIdToken(session.idToken, { checkRevoked: true });
+        if (begun === 'after') {
+          await expect(verified).resolves.toMatchObject({ uid: user.uid });
+          await expect(other.service.refresh(session.refreshToken)).resolves.toMatchObject({ uid: user.uid });
+        } else {
+          await expect(verified).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
+          await expect(other.service.refresh(session.refreshToken)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
+        }
+      } finally {
+        await other.close();
+      }
+    });
+
     it('voids the older links still in the mailbox once one of them has set the password', async () => {
       await signUp();
       const older = (await requestReset()).code;

@@ -2,7 +2,7 @@
 import { checkDisplayName, checkPassword, checkPhotoURL, normalizeEmail, secretToken, sha256, toRecord, type UserRow, withPasswordProvider } from './accountFields.ts';
 import { authError, IdentityError, sessionEnded } from './errors.ts';
 import type { IdentityContext } from './identityContext.ts';
-import { ID_TOKEN_LIFETIME_S, type ProviderInfo, REFRESH_REUSE_GRACE_MS, type SessionTokens, type UserRecord } from './identityTypes.ts';
+import { CLOCK_SKEW_ALLOWANCE_S, ID_TOKEN_LIFETIME_S, type ProviderInfo, REFRESH_REUSE_GRACE_MS, type SessionTokens, type UserRecord } from './identityTypes.ts';
 import { hashPassword } from './passwords.ts';
 
 /** What a signed-in student does with the account, and the sign-in methods of an address. */
@@ -37,7 +37,8 @@ export function signedInAccount(ctx: IdentityContext) {
         throw sessionEnded(row.revoked_reason);
       }
       // Begun before its account's sessions were ended: over, whatever a refresh racing the end left it.
-      if (row.auth_time < Number(user.valid_since)) {
+      // One stamped close to the end, perhaps on another process's clock, is told by its revocation above.
+      if (row.auth_time < Number(user.valid_since) - CLOCK_SKEW_ALLOWANCE_S) {
         await q.dropSession(row.session_id);
         throw sessionEnded();
       }
