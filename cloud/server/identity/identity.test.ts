@@ -315,6 +315,21 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       expect((await h.post('/token', { refreshToken: other.refreshToken })).status).toBe(200);
     });
 
+    it('continues the ID token\'s own session on a profile change that names none, and begins none for a session signed out', async () => {
+      const s = await signUp();
+      const bearer = { authorization: `Bearer ${s.idToken}` };
+      // Another tab traded the device's refresh token a moment ago: the one named is spent.
+      const otherTab = (await h.post('/token', { refreshToken: s.refreshToken })).body;
+      const changed = (await h.post('/accounts/update', { displayName: 'Ada L.', refreshToken: s.refreshToken }, bearer)).body;
+      await h.post('/accounts/signOut', { refreshToken: otherTab.refreshToken });
+      expect((await h.post('/token', { refreshToken: changed.refreshToken })).body.code).toBe('auth/user-token-expired');
+      // The ID token lives on after the sign-out, but is no way back into the session.
+      const revived = await h.post('/accounts/update', { displayName: 'Mallory' }, bearer);
+      expect(revived.body).toMatchObject({ code: 'auth/user-token-expired' });
+      expect(revived.body.refreshToken).toBeUndefined();
+      expect((await h.identity.admin.getUser(s.user.uid)).displayName).toBe('Ada L.');
+    });
+
     it('revokes everything on disable, on revokeRefreshTokens and on a password change', async () => {
       const s = await signUp();
       const uid = s.user.uid;

@@ -64,6 +64,18 @@ export function sessionTokens(ctx: IdentityBase, accounts: AccountStore) {
   }
 
   /**
+   * Another refresh token of a session still live, for a caller that proved the session by its ID token
+   * and holds none of its refresh tokens still unspent; refused once the session is over.
+   */
+  function joinSession(sessionId: string, uid: string, authTime: number, provider: string): Promise<string> {
+    return db.transaction(async (tx) => {
+      // Held: a sign-out or a revocation under way either went through first, or sees this token too.
+      if (!(await q.liveSession(tx, sessionId, true))) throw authError('auth/user-token-expired');
+      return newRefreshToken(sessionId, uid, authTime, provider, tx);
+    });
+  }
+
+  /**
    * Starts a new session for an account that has just proved who it is. `stillProven`, given the account
    * as it stands once the session is on record, throws when the proof no longer holds (the password
    * was changed meanwhile, say), and the session ends before anyone has its tokens.
@@ -159,7 +171,7 @@ export function sessionTokens(ctx: IdentityBase, accounts: AccountStore) {
     return { row: await getRow(decoded.uid), decoded };
   }
 
-  return { signIdToken, newRefreshToken, rotateRefreshToken, startSession, signBanTicket, verifyIdToken, userOfToken };
+  return { signIdToken, newRefreshToken, rotateRefreshToken, joinSession, startSession, signBanTicket, verifyIdToken, userOfToken };
 }
 
 export type SessionTokenUnit = ReturnType<typeof sessionTokens>;

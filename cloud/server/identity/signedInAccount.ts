@@ -9,7 +9,7 @@ import { hashPassword } from './passwords.ts';
 export function signedInAccount(ctx: IdentityContext) {
   const {
     db, options, clock, q, getRow, findByEmail, setColumns, deleteUserRow, signIdToken, newRefreshToken,
-    rotateRefreshToken, startSession, verifyIdToken, userOfToken, revokeAll, signBanTicket,
+    rotateRefreshToken, joinSession, startSession, verifyIdToken, userOfToken, revokeAll, signBanTicket,
   } = ctx;
 
   return {
@@ -67,16 +67,25 @@ export function signedInAccount(ctx: IdentityContext) {
       const values: Partial<Record<keyof UserRow, unknown>> = {};
       if ('displayName' in changes) values.display_name = checkDisplayName(changes.displayName);
       if ('photoURL' in changes) values.photo_url = checkPhotoURL(changes.photoURL);
-      await setColumns(row.uid, values);
-      const updated = await getRow(row.uid);
       const provider = decoded.firebase?.sign_in_provider ?? 'password';
       // The new name belongs in the token too, so the caller gets a fresh one. Its refresh token continues
-      // the caller's own session when the caller names it, so that signing out still ends that session:
-      // a session of its own would outlive the sign-out under the token the caller held before.
+      // the caller's own session (the one it names, else the ID token's), so that signing out still ends
+      // that session: a session of its own would outlive the sign-out under the token the caller held
+      // before, and an ID token that outlived a sign-out would be a way back in.
       const current = typeof currentRefreshToken === 'string' && currentRefreshToken && currentRefreshToken.length <= 200 ? await q.refreshByHash(sha256(currentRefreshToken)) : undefined;
       const own = current && current.uid === row.uid && current.revoked_at === null && current.replaced_at === null ? current : undefined;
-      const sessionId = own ? own.session_id : secretToken();
-      const refreshToken = own ? await rotateRefreshToken(own) : await newRefreshToken(sessionId, row.uid, decoded.auth_time, provider);
+      // A token of an earlier version names no session.
+      const tokenSession = own || typeof decoded.sid !== 'string' ? undefined : decoded.sid;
+      // Refused before the change is written, rather than written and then refused.
+      if (tokenSession !== undefined && !(await q.liveSession(db, tokenSession))) throw authError('auth/user-token-expired');
+      await setColumns(row.uid, values);
+      const updated = await getRow(row.uid);
+      const sessionId = own ? own.session_id : (tokenSession ?? secretToken());
+      const refreshToken = own
+        ? await rotateRefreshToken(own)
+        : tokenSession !== undefined
+          ? await joinSession(tokenSession, row.uid, decoded.auth_time, provider)
+          : await newRefreshToken(sessionId, row.uid, decoded.auth_time, provider);
       return { idToken: await signIdToken(updated, decoded.auth_time, provider, sessionId), refreshToken, expiresIn: ID_TOKEN_LIFETIME_S, user: toRecord(updated) };
     },
 
