@@ -412,10 +412,23 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       }
     });
 
+    // Each begins its session once the account is proven (a password checked, the provider's word, the
+    // password just set); the account changes before the session is on record.
+    const proofs: Record<string, (s: { idToken: string }) => Promise<{ code?: string; refreshToken?: string }>> = {
+      'a password checked': () => h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' }).then((r) => r.body),
+      "Google's word": () =>
+        h.identity.service
+          .signInWithProvider({ providerId: 'google.com', subject: 'g-ada', email: 'ada@example.com', emailVerified: true })
+          .catch((err: { code: string }) => ({ code: err.code })),
+      'the password it set': (s) => h.post('/accounts/changePassword', { password: 'changed here' }, { authorization: `Bearer ${s.idToken}` }).then((r) => r.body),
+    };
     it.each([
-      ['its password is reset', { password: 'brand new' }, 'auth/wrong-password'],
-      ['it is suspended', { disabled: true }, 'auth/user-disabled'],
-    ])('begins no session on a password checked just before %s', async (_name, change, code) => {
+      ['a password checked', 'its password is reset', { password: 'brand new' }, 'auth/wrong-password'],
+      ['a password checked', 'it is suspended', { disabled: true }, 'auth/user-disabled'],
+      ["Google's word", 'it is suspended', { disabled: true }, 'auth/user-disabled'],
+      ['the password it set', 'its password is reset', { password: 'brand new' }, 'auth/user-token-expired'],
+      ['the password it set', 'it is suspended', { disabled: true }, 'auth/user-disabled'],
+    ])('begins no session on %s just before %s', async (proof, _name, change, code) => {
       // Each sign-in's first write waits, once held, until the account has changed.
       let hold: { reached: () => void; release: Promise<void> } | null = null;
       const db = suiteDb.sql;
@@ -434,14 +447,15 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
           },
         },
       });
-      const { user } = await signUp();
+      const session = await signUp();
+      const { user } = session;
       let release!: () => void;
       const reached = new Promise<void>((resolve) => (hold = { reached: resolve, release: new Promise((r) => (release = r)) }));
-      const signingIn = h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' });
+      const signingIn = proofs[proof]!(session);
       await reached;
       await h.identity.admin.updateUser(user.uid, change);
       release();
-      const answer = (await signingIn).body;
+      const answer = await signingIn;
       expect(answer.code).toBe(code);
       expect(answer.refreshToken).toBeUndefined();
     });

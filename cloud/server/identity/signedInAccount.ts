@@ -91,12 +91,16 @@ export function signedInAccount(ctx: IdentityContext) {
 
     async changePassword(idToken: string, password: unknown): Promise<SessionTokens> {
       const { row } = await userOfToken(idToken);
-      const hash = await hashPassword(checkPassword(password));
+      const stored = JSON.stringify(await hashPassword(checkPassword(password)));
       await db.transaction(async (tx) => {
-        await setColumns(row.uid, { password: JSON.stringify(hash), providers: withPasswordProvider(row, row.email) }, tx);
+        await setColumns(row.uid, { password: stored, providers: withPasswordProvider(row, row.email) }, tx);
         await revokeAll(row.uid, 'password-changed', tx);
       });
-      return startSession(row.uid, 'password');
+      // A reset from the mail or a suspension just after the change ends the session it begins too.
+      return startSession(row.uid, 'password', undefined, async (settled) => {
+        if (settled.disabled) throw authError('auth/user-disabled', undefined, settled.email ?? undefined);
+        if (settled.password !== stored) throw sessionEnded('password-changed');
+      });
     },
 
     async deleteAccount(idToken: string): Promise<void> {
