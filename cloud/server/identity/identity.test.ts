@@ -97,6 +97,36 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
     await h.close();
   });
 
+  /**
+   * Restarts the service on the suite's database, where the first statement (or transaction, named
+   * 'transaction') that `held` picks once armed waits until released.
+   */
+  async function restartHolding(held: (sql: string) => boolean) {
+    let hold: { reached: () => void; release: Promise<void> } | null = null;
+    let release = () => {};
+    const wait = async (sql: string) => {
+      const armed = hold && held(sql) ? hold : null;
+      if (!armed) return;
+      hold = null;
+      armed.reached();
+      await armed.release;
+    };
+    const db = suiteDb.sql;
+    await h.close();
+    h = await start({
+      db: {
+        ...db,
+        run: async (sql, params) => (await wait(sql), db.run(sql, params)),
+        transaction: async (fn) => (await wait('transaction'), db.transaction(fn)),
+      },
+    });
+    return {
+      /** Answers when the held statement is reached. */
+      arm: () => new Promise<void>((reached) => (hold = { reached, release: new Promise((r) => (release = r)) })),
+      release: () => release(),
+    };
+  }
+
   async function signUp(email = 'ada@example.com', password = 'correct horse') {
     const res = await h.post('/accounts/signUp', { email, password, displayName: 'Ada' });
     expect(res.status).toBe(200);
@@ -429,35 +459,31 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       ['the password it set', 'its password is reset', { password: 'brand new' }, 'auth/user-token-expired'],
       ['the password it set', 'it is suspended', { disabled: true }, 'auth/user-disabled'],
     ])('begins no session on %s just before %s', async (proof, _name, change, code) => {
-      // Each sign-in's first write waits, once held, until the account has changed.
-      let hold: { reached: () => void; release: Promise<void> } | null = null;
-      const db = suiteDb.sql;
-      await h.close();
-      h = await start({
-        db: {
-          ...db,
-          run: async (sql, params) => {
-            const held = sql.includes('last_sign_in_at') ? hold : null;
-            if (held) {
-              hold = null;
-              held.reached();
-              await held.release;
-            }
-            return db.run(sql, params);
-          },
-        },
-      });
+      // Each sign-in's first write waits until the account has changed.
+      const hold = await restartHolding((sql) => sql.includes('last_sign_in_at'));
       const session = await signUp();
-      const { user } = session;
-      let release!: () => void;
-      const reached = new Promise<void>((resolve) => (hold = { reached: resolve, release: new Promise((r) => (release = r)) }));
+      const reached = hold.arm();
       const signingIn = proofs[proof]!(session);
       await reached;
-      await h.identity.admin.updateUser(user.uid, change);
-      release();
+      await h.identity.admin.updateUser(session.user.uid, change);
+      hold.release();
       const answer = await signingIn;
       expect(answer.code).toBe(code);
       expect(answer.refreshToken).toBeUndefined();
+    });
+
+    it("tells a refresh's own session of a suspension that came after it read the account", async () => {
+      // The refresh's trade of its token waits until the account is suspended.
+      const hold = await restartHolding((sql) => sql === 'transaction');
+      const s = await signUp();
+      const reached = hold.arm();
+      const refreshing = h.post('/token', { refreshToken: s.refreshToken });
+      await reached;
+      await h.identity.admin.updateUser(s.user.uid, { disabled: true });
+      hold.release();
+      const refused = (await refreshing).body;
+      expect(refused.code).toBe('auth/user-disabled');
+      expect(await h.identity.admin.verifyBanTicket(refused.banTicket)).toBe(s.user.uid);
     });
 
     it('puts custom claims into tokens from the next refresh and refuses reserved ones', async () => {

@@ -1,5 +1,5 @@
 /** A signed-in student's session and account: refreshed, ended, read, renamed, its password changed, deleted. */
-import { checkDisplayName, checkPassword, checkPhotoURL, normalizeEmail, secretToken, sha256, toRecord, type UserRow, withPasswordProvider } from './accountFields.ts';
+import { checkDisplayName, checkPassword, checkPhotoURL, normalizeEmail, secretToken, sha256, toRecord, type RefreshRow, type UserRow, withPasswordProvider } from './accountFields.ts';
 import { authError, IdentityError, sessionEnded } from './errors.ts';
 import type { IdentityContext } from './identityContext.ts';
 import { CLOCK_SKEW_ALLOWANCE_S, ID_TOKEN_LIFETIME_S, type ProviderInfo, REFRESH_REUSE_GRACE_MS, type SessionTokens, type UserRecord } from './identityTypes.ts';
@@ -27,11 +27,13 @@ export function signedInAccount(ctx: IdentityContext) {
       // Only the token the session held when the suspension came proves the account as a right password
       // does: its client may read why. One whose session had already ended, or a spent copy, learns no more
       // than it would have before the suspension.
-      if (user.disabled && !spent && (row.revoked_at === null || row.revoked_reason === 'disabled')) {
-        const refused = authError('auth/user-disabled', undefined, user.email ?? undefined);
-        refused.banTicket = await signBanTicket(user.uid);
+      const refuseSuspended = async (account: UserRow | undefined, token: RefreshRow | undefined) => {
+        if (!account?.disabled || !token || (token.revoked_at !== null && token.revoked_reason !== 'disabled')) return;
+        const refused = authError('auth/user-disabled', undefined, account.email ?? undefined);
+        refused.banTicket = await signBanTicket(account.uid);
         throw refused;
-      }
+      };
+      if (!spent) await refuseSuspended(user, row);
       if (row.revoked_at !== null) {
         await q.dropSession(row.session_id);
         throw sessionEnded(row.revoked_reason);
@@ -47,7 +49,11 @@ export function signedInAccount(ctx: IdentityContext) {
         await q.dropSession(row.session_id);
         throw authError('auth/user-token-expired');
       }
-      const next = await rotateRefreshToken(row);
+      const next = await rotateRefreshToken(row).catch(async (err: unknown) => {
+        // Suspended since the account was read above: told as it would have been a moment later.
+        if (err instanceof IdentityError) await refuseSuspended(await q.byUid(db, row.uid), await q.refreshByHash(hash));
+        throw err;
+      });
       return { idToken: await signIdToken(user, row.auth_time, row.provider, row.session_id), refreshToken: next, expiresIn: ID_TOKEN_LIFETIME_S, uid: user.uid };
     },
 
