@@ -345,7 +345,7 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       expect((await h.post('/token', { refreshToken: other.refreshToken })).status).toBe(200);
     });
 
-    it('continues the ID token\'s own session on a profile change that names none, and begins none for a session signed out', async () => {
+    it('continues the ID token\'s own session on a profile change that names none; the token of a session signed out begins none', async () => {
       const s = await signUp();
       const bearer = { authorization: `Bearer ${s.idToken}` };
       // Another tab traded the device's refresh token a moment ago: the one named is spent.
@@ -354,10 +354,13 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       await h.post('/accounts/signOut', { refreshToken: otherTab.refreshToken });
       expect((await h.post('/token', { refreshToken: changed.refreshToken })).body.code).toBe('auth/user-token-expired');
       // The ID token lives on after the sign-out, but is no way back into the session.
-      const revived = await h.post('/accounts/update', { displayName: 'Mallory' }, bearer);
-      expect(revived.body).toMatchObject({ code: 'auth/user-token-expired' });
-      expect(revived.body.refreshToken).toBeUndefined();
+      for (const [path, body] of [['/accounts/update', { displayName: 'Mallory' }], ['/accounts/changePassword', { password: 'mallory was here' }]] as const) {
+        const revived = await h.post(path, body, bearer);
+        expect(revived.body).toMatchObject({ code: 'auth/user-token-expired' });
+        expect(revived.body.refreshToken).toBeUndefined();
+      }
       expect((await h.identity.admin.getUser(s.user.uid)).displayName).toBe('Ada L.');
+      expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
     });
 
     it('revokes everything on disable, on revokeRefreshTokens and on a password change', async () => {

@@ -1,6 +1,7 @@
 /** A signed-in student's session and account: refreshed, ended, read, renamed, its password changed, deleted. */
 import { checkDisplayName, checkPassword, checkPhotoURL, normalizeEmail, secretToken, sha256, toRecord, type RefreshRow, type UserRow, withPasswordProvider } from './accountFields.ts';
 import { authError, IdentityError, sessionEnded } from './errors.ts';
+import type { DecodedIdToken } from '../../core/identity.ts';
 import type { IdentityContext } from './identityContext.ts';
 import { CLOCK_SKEW_ALLOWANCE_S, ID_TOKEN_LIFETIME_S, type ProviderInfo, REFRESH_REUSE_GRACE_MS, type SessionTokens, type UserRecord } from './identityTypes.ts';
 import { hashPassword } from './passwords.ts';
@@ -11,6 +12,15 @@ export function signedInAccount(ctx: IdentityContext) {
     db, options, clock, q, getRow, findByEmail, setColumns, deleteUserRow, signIdToken, newRefreshToken,
     rotateRefreshToken, joinSession, startSession, verifyIdToken, userOfToken, revokeAll, signBanTicket,
   } = ctx;
+
+  /**
+   * Refuses the ID token of a session signed out: it still reads for the rest of its hour, as it always
+   * has, but begins no session and sets no password, or it would be a way back in. A token of an earlier
+   * version names no session.
+   */
+  async function refuseSignedOut(decoded: DecodedIdToken) {
+    if (typeof decoded.sid === 'string' && !(await q.liveSession(db, decoded.sid))) throw authError('auth/user-token-expired');
+  }
 
   return {
     /** Trades a refresh token for a new ID token and a new refresh token; the old one is spent. */
@@ -83,7 +93,7 @@ export function signedInAccount(ctx: IdentityContext) {
       // A token of an earlier version names no session.
       const tokenSession = own || typeof decoded.sid !== 'string' ? undefined : decoded.sid;
       // Refused before the change is written, rather than written and then refused.
-      if (tokenSession !== undefined && !(await q.liveSession(db, tokenSession))) throw authError('auth/user-token-expired');
+      if (tokenSession !== undefined) await refuseSignedOut(decoded);
       await setColumns(row.uid, values);
       const updated = await getRow(row.uid);
       const sessionId = own ? own.session_id : (tokenSession ?? secretToken());
@@ -96,7 +106,8 @@ export function signedInAccount(ctx: IdentityContext) {
     },
 
     async changePassword(idToken: string, password: unknown): Promise<SessionTokens> {
-      const { row } = await userOfToken(idToken);
+      const { row, decoded } = await userOfToken(idToken);
+      await refuseSignedOut(decoded);
       const stored = JSON.stringify(await hashPassword(checkPassword(password)));
       await db.transaction(async (tx) => {
         await setColumns(row.uid, { password: stored, providers: withPasswordProvider(row, row.email) }, tx);
