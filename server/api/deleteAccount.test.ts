@@ -132,6 +132,25 @@ describe('POST /api/auth/delete-account', () => {
     expect(await env.app.push.scheduler.store.subscriptionsOf(ada.uid)).toHaveLength(0);
   });
 
+  it('leaves no push record that another device of the student saved while the deletion was under way', async () => {
+    const auth = env.app.cloud.admin.auth!;
+    const store = env.app.push.scheduler.store;
+    const ada = await signUp();
+    const deleteUser = auth.deleteUser;
+    // The student's phone, still signed in, subscribes and plans a reminder after the push records went.
+    auth.deleteUser = async (uid) => {
+      await store.saveSubscription({ uid, deviceId: 'phone', endpoint: `https://push.example/late-${uid}`, p256dh: 'p', auth: 'a', timezone: 'UTC' }, Date.now());
+      await env.app.push.scheduler.scheduleCalendar(uid, new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10), '9:00 AM', 'Cells', '', 'UTC');
+      return deleteUser(uid);
+    };
+    try {
+      expect((await post({ authorization: `Bearer ${ada.idToken}` })).statusCode).toBe(200);
+    } finally {
+      auth.deleteUser = deleteUser;
+    }
+    expect({ subscriptions: await store.subscriptionsOf(ada.uid), jobs: await store.jobsOf(ada.uid) }).toEqual({ subscriptions: [], jobs: [] });
+  });
+
   it('takes the account from the token, never from a uid in the body', async () => {
     const mallory = await signUp();
     const victim = await signUp();

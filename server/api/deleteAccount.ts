@@ -4,7 +4,7 @@
  * account last, so a failure part-way leaves an account that can still sign in and try again.
  */
 import type { FastifyInstance } from 'fastify';
-import type { AdminFirestore } from '../../cloud/server/admin.ts';
+import { FieldValue, type AdminFirestore } from '../../cloud/server/admin.ts';
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
 import { paragraphsHtml, type Mail as OutgoingMail } from '../mail/index.ts';
 import { requireUser, type TokenVerifier } from './requireUser.ts';
@@ -47,11 +47,44 @@ async function deleteAll(firestore: AdminFirestore, docs: { ref: { path: string 
   return docs.length;
 }
 
+/** Stands for a deleted account in the reports the console keeps: nobody signs in or is mailed under it. */
+export const DELETED_ACCOUNT_ID = 'deleted_account';
+const DELETED_ACCOUNT_NAME = 'Deleted account';
+
+async function updateAll(firestore: AdminFirestore, docs: { ref: { path: string } }[], changes: Record<string, unknown>): Promise<void> {
+  for (let i = 0; i < docs.length; i += 200) {
+    const batch = firestore.batch();
+    for (const d of docs.slice(i, i + 200)) batch.update(firestore.doc(d.ref.path), changes);
+    await batch.commit();
+  }
+}
+
+/**
+ * The console's records of the student: suspension notices, which exist only to be mailed to the account,
+ * go; issue reports and room reports stay for the operator (a classmate's complaint, a bug still open),
+ * with the student's uid, name and address taken out, so no resolution mail goes to the old address.
+ */
+async function anonymiseModerationRecords(firestore: AdminFirestore, uid: string): Promise<void> {
+  const found = async (collection: string, field: string) => (await firestore.collection(collection).where(field, '==', uid).get()).docs;
+  await deleteAll(firestore, await found('ban_notices', 'uid'));
+  await updateAll(firestore, await found('reports', 'userId'), { userId: DELETED_ACCOUNT_ID, userEmail: null, email: FieldValue.delete(), needsEmail: false });
+  for (const side of ['reported', 'reporter'] as const) {
+    await updateAll(firestore, await found('room_reports', `${side}UserId`), {
+      [`${side}UserId`]: DELETED_ACCOUNT_ID,
+      [`${side}UserName`]: DELETED_ACCOUNT_NAME,
+      [`${side}UserEmail`]: '',
+    });
+  }
+}
+
 async function deleteSetsOf(firestore: AdminFirestore, uid: string): Promise<number> {
   return deleteAll(firestore, (await firestore.collection('studySets').where('userId', '==', uid).get()).docs);
 }
 
-/** Deletes the study sets, hosted rooms, room entries, desktop sign-in hand-offs and profile (with its sub-collections) of `uid`. */
+/**
+ * Deletes the study sets, hosted rooms, room entries, desktop sign-in hand-offs, suspension notices and
+ * profile (with its sub-collections) of `uid`, and takes the student out of the reports the console keeps.
+ */
 export async function deleteUserData(firestore: AdminFirestore, uid: string, warn: (msg: string, err: unknown) => void = () => {}): Promise<DeletionSummary> {
   const studySets = await deleteSetsOf(firestore, uid);
   const rooms = await firestore.collection('study_rooms').where('hostUid', '==', uid).get();
@@ -65,6 +98,7 @@ export async function deleteUserData(firestore: AdminFirestore, uid: string, war
   await deleteAll(firestore, (await firestore.collection(ROOM_MINUTES).where('uid', '==', uid).get()).docs);
   // A desktop sign-in the browser completed but no desktop app took holds the account's Google tokens.
   await deleteAll(firestore, (await firestore.collection('desktop_auth_sessions').where('uid', '==', uid).get()).docs);
+  await anonymiseModerationRecords(firestore, uid);
   for (const sub of PROFILE_SUBCOLLECTIONS) {
     await deleteAll(firestore, (await firestore.collection(`users/${uid}/${sub}`).get()).docs);
   }
@@ -109,6 +143,9 @@ export function registerDeleteAccountRoute(app: FastifyInstance, deps: DeleteAcc
     // A generation that was under way may have stored its set after the sweep above and before the
     // account went (one stored later removes itself); the account is gone either way.
     await deleteSetsOf(deps.firestore, uid).catch((err) => req.log.warn({ err }, 'study sets of a deleted account not removed'));
+    // Likewise a device still signed in may have subscribed or planned a reminder meanwhile: a subscription
+    // left under the uid would never be pushed to again, nor ever go.
+    await deps.forgetPushRecords?.(uid).catch((err) => req.log.warn({ err }, 'push records of a deleted account not removed'));
     await deps.forgetGenerations?.(uid).catch((err) => req.log.warn({ err }, 'generation outcomes of a deleted account not removed'));
     // A mark left behind is harmless: nobody signs in with the uid again.
     await deps.forgetWelcomeMail?.(uid).catch((err) => req.log.warn({ err }, 'welcome mark of a deleted account not removed'));
