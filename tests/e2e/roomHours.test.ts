@@ -119,9 +119,9 @@ describe('a study room whose member’s laptop sleeps', () => {
   // A stay is charged to the UTC day it ends on, and one that ended on a day already over to none.
   it.each([
     ['in the afternoon', 15, 0, false, 10],
-    ['whose first stay ends before midnight UTC, and is charged to no day on waking after it', 23, 40, true, 0],
-    ['whose first stay runs across midnight UTC, and is charged to the day it ended on', 23, 55, true, 10],
-  ])('hands the room of a host asleep for an hour %s to the member, and charges the host back in for its stays', async (_when, hh, mm, acrossMidnight, chargedOnWaking) => {
+    ['a first stay ending before midnight UTC charged to no day on waking after it', 23, 40, true, 0],
+    ['a first stay across midnight UTC charged to the day it ends on', 23, 55, true, 10],
+  ])('hands the room of a host asleep for an hour to the member, and charges the host back in for its stays: %s', async (_when, hh, mm, acrossMidnight, chargedOnWaking) => {
     clock.moveOnTo(hh, mm);
     const enteredDay = utcDay(clock.now());
     const [hana, ben] = [await student('Hana'), await student('Ben')];
