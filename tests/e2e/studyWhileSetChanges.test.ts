@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness.ts';
+import { studentAccounts } from './accounts.ts';
+
+/**
+ * A student studies a set on one screen while the same set changes on another: a second tab of the
+ * laptop resets it, rewords its cards or deletes it. What the studying screen writes afterwards must not
+ * undo what the other screen did.
+ */
+
+const env = useServerAndBrowser();
+const { account, logIn } = studentAccounts(env);
+
+const flashcards = [1, 2, 3, 4].map((i) => ({ id: i, subtopic: `Organelle ${i}`, front: `What does organelle ${i} do in the cell?`, backTitle: `Organelle ${i}`, backDesc: `Organelle ${i} makes energy for the cell.`, explanations: [`Reason ${i}`] }));
+const quizQuestions = [1, 2, 3].map((i) => ({
+  id: i,
+  targetingBadge: 'Membranes',
+  question: `Which statement about membrane ${i} is true?`,
+  options: ['It is selectively permeable', 'It is rigid', 'It is made of starch', 'It has no proteins'],
+  correctIndex: 0,
+  conceptHint: 'Think of the lipid bilayer.',
+}));
+
+type SetDoc = { title?: string; readyPercent?: number; flashcards?: Array<{ front?: string }>; userProgress?: { masteredCardIds?: unknown[]; quizResults?: Record<string, unknown>; quizScore?: { correct: number; total: number } } };
+
+async function studentWithSet(email: string, setId: string) {
+  const uid = await account(email);
+  const now = Date.now();
+  await env.server.app.cloud.admin.firestore.doc(`studySets/${setId}`).set({ id: setId, userId: uid, title: 'Cells', subject: 'biology', status: 'ready', readyPercent: 0, cardCount: 4, flashcards, quizQuestions, createdAt: now, updatedAt: now });
+  return uid;
+}
+
+const stored = async (setId: string) => (await env.server.app.cloud.admin.firestore.doc(`studySets/${setId}`).get()).data() as SetDoc | undefined;
+
+async function laptopWithTwoTabs(email: string, setId: string): Promise<{ context: BrowserContext; first: Page; second: Page; errors: string[] }> {
+  const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
+  const errors: string[] = [];
+  const first = await context.newPage();
+  first.on('pageerror', (e) => errors.push(String(e)));
+  await logIn(first, email);
+  await first.waitForURL('**/app/sets');
+  await first.getByRole('button', { name: 'Delete study set "Cells"' }).waitFor();
+  const second = await context.newPage();
+  second.on('pageerror', (e) => errors.push(String(e)));
+  for (const page of [first, second]) {
+    await page.goto(`${env.server.url}/app/study/${setId}`);
+    await page.getByTestId('flashcard').waitFor();
+  }
+  return { context, first, second, errors };
+}
+
+async function rate(page: Page, rating: 'Knew it' | 'Didn’t know', counterAfter: string) {
+  await page.getByTestId('flashcard').click();
+  await page.getByRole('button', { name: rating }).click();
+  await expect.poll(() => page.getByTestId('card-counter').textContent()).toBe(counterAfter);
+}
+
+async function answerRight(page: Page, question: string) {
+  await page.getByText(question).waitFor();
+  await page.waitForTimeout(500);
+  const options = page.getByTestId('quiz-option');
+  const n = await options.count();
+  for (let i = 0; i < n; i++) {
+    if ((await options.nth(i).textContent()) === 'It is selectively permeable') {
+      await options.nth(i).click();
+      break;
+    }
+  }
+  await page.locator('[data-sonner-toast]:has-text("Correct answer! 🎯")').waitFor();
+}
+
+describe('studying a set that changes on another screen', () => {
+  it('takes a reset made in the other tab: the score, the answers and the readiness start again from it', async () => {
+    await studentWithSet('reset-tabs@uni.example', 'set_reset');
+    const { context, first, second, errors } = await laptopWithTwoTabs('reset-tabs@uni.example', 'set_reset');
+    await rate(first, 'Knew it', '2 / 4');
+    await rate(first, 'Knew it', '3 / 4');
+    await first.getByRole('button', { name: 'Quiz' }).click();
+    await answerRight(first, 'Question 1 of 3');
+    await expect.poll(async () => (await stored('set_reset'))?.userProgress?.quizScore).toEqual({ correct: 1, total: 1 });
+
+    await second.getByRole('button', { name: 'Retest' }).click();
+    await expect.poll(async () => (await stored('set_reset'))?.userProgress?.masteredCardIds).toEqual([]);
+    // The first tab starts again with it: nothing ready, the question on screen open to answer.
+    await expect.poll(() => first.getByTestId('ready-chip').textContent()).toBe('0% Ready');
+    await expect.poll(() => first.getByTestId('quiz-score').textContent()).toBe('Score: 0 / 3');
+    await answerRight(first, 'Question 1 of 3');
+    await first.getByRole('button', { name: 'Flashcards' }).click();
+    await rate(first, 'Knew it', '4 / 4');
+
+    // One card and one question since the reset: 2 of 7 items.
+    await expect.poll(async () => (await stored('set_reset'))?.userProgress).toMatchObject({ masteredCardIds: [3], quizScore: { correct: 1, total: 1 } });
+    await expect.poll(async () => (await stored('set_reset'))?.readyPercent).toBe(29);
+    expect(Object.keys((await stored('set_reset'))?.userProgress?.quizResults ?? {}).sort()).toEqual(['cid_1', 'idx_0']);
+    for (const page of [first, second]) await expect.poll(() => page.getByTestId('ready-chip').textContent()).toBe('29% Ready');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('ends the session on a set deleted in the other tab, and its ratings do not bring the set back', async () => {
+    await studentWithSet('delete-tabs@uni.example', 'set_delete');
+    const { context, first, second, errors } = await laptopWithTwoTabs('delete-tabs@uni.example', 'set_delete');
+    await rate(first, 'Knew it', '2 / 4');
+    await second.goto(`${env.server.url}/app/sets`);
+    await second.getByRole('button', { name: 'Delete study set "Cells"' }).click();
+    await second.getByRole('button', { name: 'Delete Set' }).click();
+    await expect.poll(() => stored('set_delete')).toBeUndefined();
+    await first.getByTestId('study-not-found').waitFor();
+    await first.getByRole('button', { name: 'Return to Study Sets' }).click();
+    await first.getByText('No study sets yet').waitFor();
+    await first.waitForTimeout(1000);
+    expect(await stored('set_delete')).toBeUndefined();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps a card reworded in the other tab when this tab rewords another', async () => {
+    await studentWithSet('reword-tabs@uni.example', 'set_reword');
+    const { context, first, second, errors } = await laptopWithTwoTabs('reword-tabs@uni.example', 'set_reword');
+    const fronts = async () => (await stored('set_reword'))?.flashcards?.map((c) => c.front);
+    await second.getByRole('button', { name: 'Next', exact: true }).click();
+    await expect.poll(() => second.getByTestId('card-counter').textContent()).toBe('2 / 4');
+    await second.getByRole('button', { name: 'Rephrase' }).click();
+    await second.getByText('Flashcard #2 rephrased! 🚀').waitFor();
+    await expect.poll(async () => (await fronts())?.[1]).not.toBe(flashcards[1].front);
+    const secondWording = (await fronts())![1];
+
+    await first.getByRole('button', { name: 'Rephrase' }).click();
+    await first.getByText('Flashcard #1 rephrased! 🚀').waitFor();
+    await expect.poll(async () => (await fronts())?.[0]).not.toBe(flashcards[0].front);
+    await first.waitForTimeout(1000);
+    expect((await fronts())?.slice(1)).toEqual([secondWording, flashcards[2].front, flashcards[3].front]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
