@@ -135,3 +135,71 @@ describe('studying a set that changes on another screen', () => {
     await context.close();
   });
 });
+
+/** Runs in the page before its own scripts: its clock reads `ahead` ms past the server's. */
+function clockAhead(ahead: number) {
+  const Native = Date;
+  const now = () => Native.now() + ahead;
+  const Made = Native as unknown as new (...args: unknown[]) => Date;
+  function Ahead(this: unknown, ...args: unknown[]) {
+    if (!new.target) return new Native(now()).toString();
+    return args.length === 0 ? new Native(now()) : new Made(...args);
+  }
+  Object.setPrototypeOf(Ahead, Native);
+  Ahead.prototype = Native.prototype;
+  Object.defineProperty(Ahead, 'now', { value: now, writable: true, configurable: true });
+  globalThis.Date = Ahead as unknown as DateConstructor;
+}
+
+describe('studying on the laptop while the phone resets the set', () => {
+  it.each([
+    ['a laptop on the server’s time', 0],
+    ['a laptop whose clock runs two minutes ahead', 120_000],
+  ])('keeps the reset on %s', async (_name, ahead) => {
+    const email = `reset-devices-${ahead}@uni.example`;
+    const setId = `set_devices_${ahead}`;
+    await studentWithSet(email, setId);
+    const phoneContext = await env.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const phone = await phoneContext.newPage();
+    const errors: string[] = [];
+    phone.on('pageerror', (e) => errors.push(String(e)));
+    await logIn(phone, email);
+    await phone.waitForURL('**/app/sets');
+    await phone.goto(`${env.server.url}/app/study/${setId}`);
+    await phone.getByTestId('flashcard').waitFor();
+    await phone.context().setOffline(true);
+
+    const laptopContext = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
+    if (ahead) await laptopContext.addInitScript(clockAhead, ahead);
+    const laptop = await laptopContext.newPage();
+    laptop.on('pageerror', (e) => errors.push(String(e)));
+    await logIn(laptop, email);
+    await laptop.waitForURL('**/app/sets');
+    await laptop.getByRole('button', { name: 'Delete study set "Cells"' }).waitFor();
+    await laptop.goto(`${env.server.url}/app/study/${setId}`);
+    await laptop.getByTestId('flashcard').waitFor();
+    await rate(laptop, 'Knew it', '2 / 4');
+    await rate(laptop, 'Knew it', '3 / 4');
+    await expect.poll(async () => (await stored(setId))?.userProgress?.masteredCardIds).toEqual([1, 2]);
+
+    // On the phone, offline: Retest. Its reset reaches the cloud when the phone is back.
+    await phone.getByRole('button', { name: 'Retest' }).tap();
+    await phone.context().setOffline(false);
+    await expect.poll(async () => (await stored(setId))?.userProgress?.masteredCardIds).toEqual([]);
+    await expect.poll(() => laptop.getByTestId('ready-chip').textContent()).toBe('0% Ready');
+    // A few seconds on the card: this device's copy stores its burst of ratings from before the reset.
+    await laptop.waitForTimeout(3000);
+    // The laptop studies on: the card it masters now is all the set holds.
+    await rate(laptop, 'Knew it', '4 / 4');
+    await expect.poll(async () => (await stored(setId))?.userProgress?.masteredCardIds).toEqual([3]);
+    await laptop.getByRole('button', { name: 'Study sets' }).first().click();
+    const row = laptop.getByTestId('study-set-row');
+    await expect.poll(() => row.locator('.kp-set-ready').textContent({ timeout: 1000 }).catch(() => null)).toBe('14%');
+    await laptop.waitForTimeout(2000);
+    expect((await stored(setId))?.userProgress?.masteredCardIds).toEqual([3]);
+    expect((await stored(setId))?.readyPercent).toBe(14);
+    expect(errors).toEqual([]);
+    await laptopContext.close();
+    await phoneContext.close();
+  });
+});
