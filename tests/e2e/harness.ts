@@ -129,8 +129,8 @@ async function clockGap(browser: Browser): Promise<number> {
   }
 }
 
-/** Runs in the page before its own scripts: its `Date` reads the browser's clock `gap` ms behind. */
-function runDateBehind(gap: number) {
+/** Runs in the page before its own scripts: its `Date` reads the browser's clock `gap` ms behind (ahead, for a negative gap). */
+export function runDateBehind(gap: number) {
   const Native = Date;
   const now = () => Native.now() - gap;
   const Made = Native as unknown as new (...args: unknown[]) => Date;

@@ -1,26 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { useServerAndBrowser } from './harness.ts';
+import { runDateBehind, useServerAndBrowser } from './harness.ts';
+import { membraneQuestions } from './setFixtures.ts';
 import { studentAccounts } from './accounts.ts';
 
 /**
  * A student studies a set on one screen while the same set changes on another: a second tab of the
- * laptop resets it, rewords its cards or deletes it. What the studying screen writes afterwards must not
- * undo what the other screen did.
+ * laptop resets it, rewords its cards or deletes it, or the phone resets it. What the studying screen
+ * writes afterwards must not undo what the other screen did.
  */
 
 const env = useServerAndBrowser();
 const { account, logIn } = studentAccounts(env);
 
 const flashcards = [1, 2, 3, 4].map((i) => ({ id: i, subtopic: `Organelle ${i}`, front: `What does organelle ${i} do in the cell?`, backTitle: `Organelle ${i}`, backDesc: `Organelle ${i} makes energy for the cell.`, explanations: [`Reason ${i}`] }));
-const quizQuestions = [1, 2, 3].map((i) => ({
-  id: i,
-  targetingBadge: 'Membranes',
-  question: `Which statement about membrane ${i} is true?`,
-  options: ['It is selectively permeable', 'It is rigid', 'It is made of starch', 'It has no proteins'],
-  correctIndex: 0,
-  conceptHint: 'Think of the lipid bilayer.',
-}));
+const quizQuestions = membraneQuestions(3);
 
 type SetDoc = { title?: string; readyPercent?: number; flashcards?: Array<{ front?: string }>; userProgress?: { masteredCardIds?: unknown[]; quizResults?: Record<string, unknown>; quizScore?: { correct: number; total: number } } };
 
@@ -136,48 +130,49 @@ describe('studying a set that changes on another screen', () => {
   });
 });
 
-/** Runs in the page before its own scripts: its clock reads `ahead` ms past the server's. */
-function clockAhead(ahead: number) {
-  const Native = Date;
-  const now = () => Native.now() + ahead;
-  const Made = Native as unknown as new (...args: unknown[]) => Date;
-  function Ahead(this: unknown, ...args: unknown[]) {
-    if (!new.target) return new Native(now()).toString();
-    return args.length === 0 ? new Native(now()) : new Made(...args);
+/**
+ * The phone, signed in first, goes offline on `phonePath` (so that the laptop's sign-in does not sign it
+ * out before it is back); the laptop (its clock `ahead` of the server's) signs in and opens the set.
+ */
+async function phoneOfflineThenLaptop(email: string, setId: string, phonePath: string, ahead = 0) {
+  const errors: string[] = [];
+  const phoneContext = await env.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const phone = await phoneContext.newPage();
+  phone.on('pageerror', (e) => errors.push(String(e)));
+  await logIn(phone, email);
+  await phone.waitForURL('**/app/sets');
+  await phone.getByRole('button', { name: 'Delete study set "Cells"' }).waitFor();
+  if (phonePath !== '/app/sets') {
+    await phone.goto(`${env.server.url}${phonePath}`);
+    await phone.getByTestId('flashcard').waitFor();
   }
-  Object.setPrototypeOf(Ahead, Native);
-  Ahead.prototype = Native.prototype;
-  Object.defineProperty(Ahead, 'now', { value: now, writable: true, configurable: true });
-  globalThis.Date = Ahead as unknown as DateConstructor;
+  await phoneContext.setOffline(true);
+
+  const laptopContext = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
+  if (ahead) await laptopContext.addInitScript(runDateBehind, -ahead);
+  const laptop = await laptopContext.newPage();
+  laptop.on('pageerror', (e) => errors.push(String(e)));
+  await logIn(laptop, email);
+  await laptop.waitForURL('**/app/sets');
+  await laptop.getByRole('button', { name: 'Delete study set "Cells"' }).waitFor();
+  await laptop.goto(`${env.server.url}/app/study/${setId}`);
+  await laptop.getByTestId('flashcard').waitFor();
+  const close = async () => {
+    await laptopContext.close();
+    await phoneContext.close();
+  };
+  return { phone, laptop, errors, close };
 }
 
-describe('studying on the laptop while the phone resets the set', () => {
+describe('studying on the laptop while the phone changes the set', () => {
   it.each([
     ['a laptop on the server’s time', 0],
     ['a laptop whose clock runs two minutes ahead', 120_000],
-  ])('keeps the reset on %s', async (_name, ahead) => {
+  ])('keeps a reset made on the phone, on %s', async (_name, ahead) => {
     const email = `reset-devices-${ahead}@uni.example`;
     const setId = `set_devices_${ahead}`;
     await studentWithSet(email, setId);
-    const phoneContext = await env.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-    const phone = await phoneContext.newPage();
-    const errors: string[] = [];
-    phone.on('pageerror', (e) => errors.push(String(e)));
-    await logIn(phone, email);
-    await phone.waitForURL('**/app/sets');
-    await phone.goto(`${env.server.url}/app/study/${setId}`);
-    await phone.getByTestId('flashcard').waitFor();
-    await phone.context().setOffline(true);
-
-    const laptopContext = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
-    if (ahead) await laptopContext.addInitScript(clockAhead, ahead);
-    const laptop = await laptopContext.newPage();
-    laptop.on('pageerror', (e) => errors.push(String(e)));
-    await logIn(laptop, email);
-    await laptop.waitForURL('**/app/sets');
-    await laptop.getByRole('button', { name: 'Delete study set "Cells"' }).waitFor();
-    await laptop.goto(`${env.server.url}/app/study/${setId}`);
-    await laptop.getByTestId('flashcard').waitFor();
+    const { phone, laptop, errors, close } = await phoneOfflineThenLaptop(email, setId, `/app/study/${setId}`, ahead);
     await rate(laptop, 'Knew it', '2 / 4');
     await rate(laptop, 'Knew it', '3 / 4');
     await expect.poll(async () => (await stored(setId))?.userProgress?.masteredCardIds).toEqual([1, 2]);
@@ -199,7 +194,23 @@ describe('studying on the laptop while the phone resets the set', () => {
     expect((await stored(setId))?.userProgress?.masteredCardIds).toEqual([3]);
     expect((await stored(setId))?.readyPercent).toBe(14);
     expect(errors).toEqual([]);
-    await laptopContext.close();
-    await phoneContext.close();
+    await close();
+  });
+
+  it('ends the laptop’s session on a set deleted on the phone, and its ratings do not bring the set back', async () => {
+    await studentWithSet('delete-devices@uni.example', 'set_gone');
+    const { phone, laptop, errors, close } = await phoneOfflineThenLaptop('delete-devices@uni.example', 'set_gone', '/app/sets');
+    await rate(laptop, 'Knew it', '2 / 4');
+    await phone.getByRole('button', { name: 'Delete study set "Cells"' }).tap();
+    await phone.getByRole('button', { name: 'Delete Set' }).tap();
+    await phone.context().setOffline(false);
+    await expect.poll(() => stored('set_gone')).toBeUndefined();
+    await laptop.getByTestId('study-not-found').waitFor();
+    await laptop.getByRole('button', { name: 'Return to Study Sets' }).click();
+    await laptop.getByText('No study sets yet').waitFor();
+    await laptop.waitForTimeout(1000);
+    expect(await stored('set_gone')).toBeUndefined();
+    expect(errors).toEqual([]);
+    await close();
   });
 });
