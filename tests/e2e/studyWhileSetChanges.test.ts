@@ -64,6 +64,15 @@ async function answerRight(page: Page, question: string) {
   await page.locator('[data-sonner-toast]:has-text("Correct answer! 🎯")').waitFor();
 }
 
+/** The study screen says the set is gone, leads back to an empty list, and the set stays deleted. */
+async function seesSetGone(page: Page, setId: string) {
+  await page.getByTestId('study-not-found').waitFor();
+  await page.getByRole('button', { name: 'Return to Study Sets' }).click();
+  await page.getByText('No study sets yet').waitFor();
+  await page.waitForTimeout(1000);
+  expect(await stored(setId)).toBeUndefined();
+}
+
 describe('studying a set that changes on another screen', () => {
   it('takes a reset made in the other tab: the score, the answers and the readiness start again from it', async () => {
     await studentWithSet('reset-tabs@uni.example', 'set_reset');
@@ -100,11 +109,7 @@ describe('studying a set that changes on another screen', () => {
     await second.getByRole('button', { name: 'Delete study set "Cells"' }).click();
     await second.getByRole('button', { name: 'Delete Set' }).click();
     await expect.poll(() => stored('set_delete')).toBeUndefined();
-    await first.getByTestId('study-not-found').waitFor();
-    await first.getByRole('button', { name: 'Return to Study Sets' }).click();
-    await first.getByText('No study sets yet').waitFor();
-    await first.waitForTimeout(1000);
-    expect(await stored('set_delete')).toBeUndefined();
+    await seesSetGone(first, 'set_delete');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -205,11 +210,7 @@ describe('studying on the laptop while the phone changes the set', () => {
     await phone.getByRole('button', { name: 'Delete Set' }).tap();
     await phone.context().setOffline(false);
     await expect.poll(() => stored('set_gone')).toBeUndefined();
-    await laptop.getByTestId('study-not-found').waitFor();
-    await laptop.getByRole('button', { name: 'Return to Study Sets' }).click();
-    await laptop.getByText('No study sets yet').waitFor();
-    await laptop.waitForTimeout(1000);
-    expect(await stored('set_gone')).toBeUndefined();
+    await seesSetGone(laptop, 'set_gone');
     expect(errors).toEqual([]);
     await close();
   });
