@@ -1,7 +1,6 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { signUpStudent, useTestServer } from '../testServer.ts';
+import { outboxMails } from '../../tests/mailOutbox.ts';
 
 // Set before the server starts, which reads it once for the Reply-To of the receipts.
 vi.stubEnv('VITE_SUPPORT_EMAIL', 'appeals@school.example');
@@ -73,9 +72,7 @@ describe('POST /api/auth/delete-account', () => {
     await expect(env.app.cloud.admin.auth!.getUser(ada.uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
     await expect(env.app.cloud.admin.auth!.getUser(other.uid)).resolves.toMatchObject({ uid: other.uid });
 
-    const receipts = readdirSync(join(env.dataDir, 'outbox'))
-      .map((f) => readFileSync(join(env.dataDir, 'outbox', f), 'utf8'))
-      .filter((m) => m.includes(`To: ${ada.email}`) && m.includes('account has been deleted'));
+    const receipts = outboxMails(env.dataDir).filter((m) => m.includes(`To: ${ada.email}`) && m.includes('account has been deleted'));
     expect(receipts).toHaveLength(1);
     // It asks the student to reply if they did not ask for this: the answer must reach support.
     expect(receipts[0]).toMatch(/^Reply-To: appeals@school\.example$/m);
