@@ -14,6 +14,7 @@ import { normalizeAddress } from './emailAddress.ts';
 import { leaveAllRooms, ROOM_MINUTES, ROOM_MIRRORS } from './rooms.ts';
 import { ROOM_HOSTS_COLLECTION } from '../../client/rooms/roomLimits.ts';
 import { forgetGenerationsOf } from '../generation/generationJobs.ts';
+import { DELETED_ACCOUNT_ID, DELETED_ACCOUNT_NAME } from '../../client/admin/reportFilters.ts';
 
 export interface DeleteAccountDeps {
   verifyIdToken: TokenVerifier;
@@ -47,15 +48,30 @@ async function deleteAll(firestore: AdminFirestore, docs: { ref: { path: string 
   return docs.length;
 }
 
-/** Stands for a deleted account in the reports the console keeps: nobody signs in or is mailed under it. */
-export const DELETED_ACCOUNT_ID = 'deleted_account';
-const DELETED_ACCOUNT_NAME = 'Deleted account';
+export { DELETED_ACCOUNT_ID };
 
-async function updateAll(firestore: AdminFirestore, docs: { ref: { path: string } }[], changes: Record<string, unknown>): Promise<void> {
-  for (let i = 0; i < docs.length; i += 200) {
-    const batch = firestore.batch();
-    for (const d of docs.slice(i, i + 200)) batch.update(firestore.doc(d.ref.path), changes);
-    await batch.commit();
+/**
+ * Rewrites, 200 at a time, the documents of `collection` whose `field` is `uid`, until none is left. Each
+ * page is read and written in one transaction: a report the console deleted or changed after it was read
+ * makes the page be read again instead of failing the deletion (through the identity service, the account
+ * is already gone, and the profile would stay for good), and one filed meanwhile is found by the next
+ * page. `changes` moves `field` off `uid`, so each page holds only what is left.
+ */
+async function rewriteAll(firestore: AdminFirestore, collection: string, field: string, uid: string, changes: Record<string, unknown>): Promise<void> {
+  const page = firestore.collection(collection).where(field, '==', uid).limit(200);
+  for (let left = true; left; ) {
+    left = await firestore
+      .runTransaction(async (tx) => {
+        const { docs } = await tx.get(page);
+        for (const d of docs) tx.update(firestore.doc(d.ref.path), changes);
+        return docs.length > 0;
+      })
+      // A document read and deleted before the commit fails it as not found, rather than as a conflict to
+      // retry: the next page no longer holds it.
+      .catch((err: unknown) => {
+        if ((err as { code?: string })?.code === 'not-found') return true;
+        throw err;
+      });
   }
 }
 
@@ -65,11 +81,10 @@ async function updateAll(firestore: AdminFirestore, docs: { ref: { path: string 
  * with the student's uid, name and address taken out, so no resolution mail goes to the old address.
  */
 async function anonymiseModerationRecords(firestore: AdminFirestore, uid: string): Promise<void> {
-  const found = async (collection: string, field: string) => (await firestore.collection(collection).where(field, '==', uid).get()).docs;
-  await deleteAll(firestore, await found('ban_notices', 'uid'));
-  await updateAll(firestore, await found('reports', 'userId'), { userId: DELETED_ACCOUNT_ID, userEmail: null, email: FieldValue.delete(), needsEmail: false });
+  await deleteAll(firestore, (await firestore.collection('ban_notices').where('uid', '==', uid).get()).docs);
+  await rewriteAll(firestore, 'reports', 'userId', uid, { userId: DELETED_ACCOUNT_ID, userEmail: null, email: FieldValue.delete(), needsEmail: false });
   for (const side of ['reported', 'reporter'] as const) {
-    await updateAll(firestore, await found('room_reports', `${side}UserId`), {
+    await rewriteAll(firestore, 'room_reports', `${side}UserId`, uid, {
       [`${side}UserId`]: DELETED_ACCOUNT_ID,
       [`${side}UserName`]: DELETED_ACCOUNT_NAME,
       [`${side}UserEmail`]: '',

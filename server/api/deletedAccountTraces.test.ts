@@ -154,4 +154,17 @@ describe.each(SQL_ENGINES)('a deleted account on %s', (engine) => {
     const by = await fs().collection('room_reports').where('reporterUserId', '==', DELETED_ACCOUNT_ID).get();
     expect(by.docs.map((d) => d.data())).toContainEqual(expect.objectContaining({ details: 'Was rude', reporterUserEmail: '', reportedUserId: bo.uid }));
   });
+
+  it('anonymises every report of a student who filed more than one page of them', async () => {
+    const ada = await signUp();
+    for (let i = 0; i < 450; i += 150) {
+      const batch = fs().batch();
+      for (let j = i; j < i + 150; j++) batch.set(fs().doc(`reports/many-${engine}-${j}`), { title: `Bug ${j}`, userId: ada.uid, userEmail: ada.email, status: 'pending', createdAt: j });
+      await batch.commit();
+    }
+    expect((await deleteThrough.backend(ada)).statusCode).toBe(200);
+    expect((await fs().collection('reports').where('userId', '==', ada.uid).get()).size).toBe(0);
+    const kept = (await fs().collection('reports').where('userId', '==', DELETED_ACCOUNT_ID).get()).docs.filter((d) => d.id.startsWith(`many-${engine}-`));
+    expect(kept.map((d) => d.data()?.userEmail)).toEqual(Array(450).fill(null));
+  });
 });
