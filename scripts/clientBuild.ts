@@ -1,9 +1,11 @@
 /**
  * Whether the client build is up to date with its sources, and building it when it is not. Every build of
  * the client (`npm run build` as well as the start-up's own) leaves a stamp in the build folder, dated at
- * the build's start; the build is fresh while no source is newer than the stamp.
+ * the build's start and naming the build-time settings it was made with; the build is fresh while no
+ * source is newer than the stamp and those settings are still the same.
  */
-import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
@@ -33,10 +35,52 @@ function changedSince(path: string, since: number): boolean {
   return false;
 }
 
-export function isBuildFresh(root = ROOT, dist = DIST): boolean {
+/**
+ * The build-time settings a build in `mode` reads, as one digest: the `VITE_` variables of its environment
+ * and the .env files Vite reads for that mode. Their values are built into the client, so a build made
+ * with others is stale however new it is.
+ */
+export function buildSettingsDigest(envDir = ROOT, mode = 'production', env: NodeJS.ProcessEnv = process.env): string {
+  const hash = createHash('sha256');
+  for (const name of ['.env', '.env.local', `.env.${mode}`, `.env.${mode}.local`]) {
+    let text: string | null;
+    try {
+      text = readFileSync(join(envDir, name), 'utf8');
+    } catch {
+      text = null;
+    }
+    hash.update(JSON.stringify([name, text]));
+  }
+  const variables = Object.entries(env)
+    .filter(([name, value]) => name.startsWith('VITE_') && value !== undefined)
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+  hash.update(JSON.stringify(variables));
+  return hash.digest('hex');
+}
+
+interface BuildStampFacts {
+  builtAt: string;
+  settings: string;
+}
+
+/** The stamp of a build that started at `startedAt` with the settings `settings`, dated at its start. */
+export function writeBuildStamp(dist: string, startedAt: Date, settings: string): void {
   const stamp = join(dist, BUILD_STAMP_NAME);
-  if (!existsSync(stamp)) return false;
-  const built = statSync(stamp).mtimeMs;
+  writeFileSync(stamp, JSON.stringify({ builtAt: startedAt.toISOString(), settings } satisfies BuildStampFacts));
+  utimesSync(stamp, startedAt, startedAt);
+}
+
+export function isBuildFresh(root = ROOT, dist = DIST, env: NodeJS.ProcessEnv = process.env): boolean {
+  const stamp = join(dist, BUILD_STAMP_NAME);
+  let built: number;
+  let facts: Partial<BuildStampFacts> | null;
+  try {
+    built = statSync(stamp).mtimeMs;
+    facts = JSON.parse(readFileSync(stamp, 'utf8')) as Partial<BuildStampFacts> | null;
+  } catch {
+    return false;
+  }
+  if (facts?.settings !== buildSettingsDigest(root, 'production', env)) return false;
   return !SOURCES.some((s) => changedSince(join(root, s), built));
 }
 
@@ -46,10 +90,14 @@ export function isBuildFresh(root = ROOT, dist = DIST): boolean {
  */
 export function buildStamp(): Plugin {
   let startedAt = new Date();
+  let settings = '';
   return {
     name: 'kepora-build-stamp',
     apply: 'build',
     enforce: 'post',
+    configResolved(config) {
+      settings = buildSettingsDigest(typeof config.envDir === 'string' ? config.envDir : config.root, config.mode);
+    },
     buildStart() {
       startedAt = new Date();
     },
@@ -57,10 +105,7 @@ export function buildStamp(): Plugin {
       order: 'post',
       sequential: true,
       handler(options) {
-        if (!options.dir) return;
-        const stamp = join(options.dir, BUILD_STAMP_NAME);
-        writeFileSync(stamp, startedAt.toISOString());
-        utimesSync(stamp, startedAt, startedAt);
+        if (options.dir) writeBuildStamp(options.dir, startedAt, settings);
       },
     },
   };
