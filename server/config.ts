@@ -288,7 +288,7 @@ export const SETTINGS = {
     parse: asInt(0, 64),
     description: 'Workers that read documents, and as many that run the built-in generator, in each server process; 0 sizes them to the process\'s share of the machine\'s cores (split among WORKERS).',
   }),
-  quotaDailyDocuments: setting({ env: 'QUOTA_DAILY_DOCUMENTS', default: 3, parse: asInt(0, 1_000_000), description: 'Documents a user may turn into study sets per UTC day.' }),
+  quotaDailyDocuments: setting({ env: 'QUOTA_DAILY_DOCUMENTS', default: 3, parse: asInt(0, 1_000_000), description: 'PDFs a user may turn into study sets per UTC day (pasted text counts against QUOTA_DAILY_WORDS).' }),
   quotaDailyWords: setting({ env: 'QUOTA_DAILY_WORDS', default: 100_000, parse: asInt(0, 1_000_000_000), description: 'Words of pasted text a user may turn into study sets per UTC day.' }),
   pdfExtractTimeoutMs: setting({
     env: 'PDF_EXTRACT_TIMEOUT_MS',
