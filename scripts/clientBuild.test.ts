@@ -50,10 +50,14 @@ describe('the client build', () => {
     expect(isBuildFresh(root, dist, { ...BUILT_WITH, PATH: '/bin', PORT: '9000' })).toBe(true);
   });
 
+  it('stays fresh for a start that is not given the settings it was built with, as a build made ahead is', () => {
+    rmSync(join(root, '.env'));
+    expect(isBuildFresh(root, dist, { PATH: '/usr/bin' })).toBe(true);
+  });
+
   it.each([
     ['a build-time setting of the environment changes', {}, () => ({ ...BUILT_WITH, VITE_SUPPORT_EMAIL: 'desk@school.example' })],
     ['a build-time setting is added to the environment', {}, () => ({ ...BUILT_WITH, VITE_ICE_SERVERS: '[]' })],
-    ['a build-time setting leaves the environment', {}, () => ({ PATH: '/usr/bin' })],
     ['the .env file changes', { '.env': 'VITE_WEB_ORIGIN=https://study.example\n' }, () => BUILT_WITH],
     ['a production .env file is added', { '.env.production.local': 'VITE_ADMIN_EMAILS=a@school.example\n' }, () => BUILT_WITH],
   ])('is stale when %s', (_, files: Record<string, string>, env) => {

@@ -2,7 +2,7 @@
  * Whether the client build is up to date with its sources, and building it when it is not. Every build of
  * the client (`npm run build` as well as the start-up's own) leaves a stamp in the build folder, dated at
  * the build's start and naming the build-time settings it was made with; the build is fresh while no
- * source is newer than the stamp and those settings are still the same.
+ * source is newer than the stamp and no setting given differs from the build's.
  */
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
@@ -36,40 +36,40 @@ function changedSince(path: string, since: number): boolean {
 }
 
 /**
- * The build-time settings a build in `mode` reads, as one digest: the `VITE_` variables of its environment
- * and the .env files Vite reads for that mode. Their values are built into the client, so a build made
- * with others is stale however new it is.
+ * The build-time settings a build in `mode` reads, each as a digest of its value: the `VITE_` variables
+ * of its environment and the .env files Vite reads for that mode. Their values are built into the client.
  */
-export function buildSettingsDigest(envDir = ROOT, mode = 'production', env: NodeJS.ProcessEnv = process.env): string {
-  const hash = createHash('sha256');
+export function buildSettings(envDir = ROOT, mode = 'production', env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const digest = (text: string) => createHash('sha256').update(text).digest('hex');
+  const settings: Record<string, string> = {};
   for (const name of ['.env', '.env.local', `.env.${mode}`, `.env.${mode}.local`]) {
-    let text: string | null;
     try {
-      text = readFileSync(join(envDir, name), 'utf8');
+      settings[`file ${name}`] = digest(readFileSync(join(envDir, name), 'utf8'));
     } catch {
-      text = null;
+      /* not there: nothing read from it */
     }
-    hash.update(JSON.stringify([name, text]));
   }
-  const variables = Object.entries(env)
-    .filter(([name, value]) => name.startsWith('VITE_') && value !== undefined)
-    .sort(([a], [b]) => (a < b ? -1 : 1));
-  hash.update(JSON.stringify(variables));
-  return hash.digest('hex');
+  for (const [name, value] of Object.entries(env)) if (name.startsWith('VITE_') && value !== undefined) settings[`env ${name}`] = digest(value);
+  return settings;
 }
 
 interface BuildStampFacts {
   builtAt: string;
-  settings: string;
+  settings: Record<string, string>;
 }
 
-/** The stamp of a build that started at `startedAt` with the settings `settings`, dated at its start. */
-export function writeBuildStamp(dist: string, startedAt: Date, settings: string): void {
+/** The stamp of a build that started at `startedAt` with `settings`, dated at its start. */
+export function writeBuildStamp(dist: string, startedAt: Date, settings: Record<string, string>): void {
   const stamp = join(dist, BUILD_STAMP_NAME);
   writeFileSync(stamp, JSON.stringify({ builtAt: startedAt.toISOString(), settings } satisfies BuildStampFacts));
   utimesSync(stamp, startedAt, startedAt);
 }
 
+/**
+ * Whether the build is newer than every source and was made with every build-time setting given now.
+ * A setting not given now keeps the build's value: a client built ahead (`npm run build` with its own
+ * environment) is not built again by a start whose environment lacks the build's variables.
+ */
 export function isBuildFresh(root = ROOT, dist = DIST, env: NodeJS.ProcessEnv = process.env): boolean {
   const stamp = join(dist, BUILD_STAMP_NAME);
   let built: number;
@@ -80,7 +80,9 @@ export function isBuildFresh(root = ROOT, dist = DIST, env: NodeJS.ProcessEnv = 
   } catch {
     return false;
   }
-  if (facts?.settings !== buildSettingsDigest(root, 'production', env)) return false;
+  const madeWith = facts?.settings;
+  if (typeof madeWith !== 'object' || madeWith === null) return false;
+  if (!Object.entries(buildSettings(root, 'production', env)).every(([name, value]) => madeWith[name] === value)) return false;
   return !SOURCES.some((s) => changedSince(join(root, s), built));
 }
 
@@ -90,13 +92,13 @@ export function isBuildFresh(root = ROOT, dist = DIST, env: NodeJS.ProcessEnv = 
  */
 export function buildStamp(): Plugin {
   let startedAt = new Date();
-  let settings = '';
+  let settings: Record<string, string> = {};
   return {
     name: 'kepora-build-stamp',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
-      settings = buildSettingsDigest(typeof config.envDir === 'string' ? config.envDir : config.root, config.mode);
+      settings = buildSettings(typeof config.envDir === 'string' ? config.envDir : config.root, config.mode);
     },
     buildStart() {
       startedAt = new Date();
