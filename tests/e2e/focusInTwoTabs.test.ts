@@ -54,4 +54,33 @@ describe('Deep Focus in two tabs of one student', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('stops in both tabs when stopped in one a moment before the end, with no end announced or counted', async () => {
+    const email = `stop-${Math.random().toString(36).slice(2)}@focus.example`;
+    const uid = await account(email);
+    const { context, errors, tab } = await focusBrowser(env.browser, env.server.url);
+    const first = await tab();
+    await logIn(first.page, email);
+    await first.page.waitForURL('**/app/sets');
+    await openFocus(first.page);
+    await first.page.getByRole('button', { name: '5m', exact: true }).click();
+    await first.page.click('button:has-text("Start Focus")');
+    const end: number = await first.page.evaluate(() => JSON.parse(localStorage.getItem('kepora_focus_session') ?? '{}').endTime);
+    const second = await tab();
+    await second.page.goto(`${env.server.url}/app/sets`);
+    await openFocus(second.page);
+    await expect.poll(() => dial(second.page).textContent()).toMatch(/Silent Focus Active$/);
+
+    // Both tabs' clocks held a second and a half before the end while the student stops it in the second.
+    await context.clock.pauseAt(end - 1_500);
+    await second.page.getByRole('button', { name: 'Stop', exact: true }).click();
+    for (const { page } of [first, second]) await expect.poll(() => dial(page).textContent()).toBe('05:00Ready');
+    await context.clock.runFor(30_000);
+    for (const { page } of [first, second]) expect(await dial(page).textContent()).toBe('05:00Ready');
+    expect([...(await first.notices()), ...(await second.notices())]).toEqual([]);
+    const user = (await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).get()).data();
+    expect(user?.activeDates ?? []).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
