@@ -166,9 +166,10 @@ describe('the Deep Focus countdown', () => {
   });
 
   it.each([
-    ['takes over a countdown the tab kept to itself before the tabs shared one', null, '03:20', 'Silent Focus Active'],
-    ['drops a countdown the tab kept to itself where the tabs share one', { remaining: 100 }, '01:40', 'Paused'],
-  ])('%s', async (_name, shared, time, line) => {
+    ['takes over a countdown the tab kept to itself before the tabs shared one', null, '03:20', 'Silent Focus Active', false],
+    ['takes over a countdown the tab kept to itself where another tab stopped the shared one', {}, '03:20', 'Silent Focus Active', false],
+    ['drops a countdown the tab kept to itself where the tabs share one', { remaining: 100 }, '01:40', 'Paused', true],
+  ])('%s', async (_name, shared, time, line, sharedKept) => {
     const ofTab = { uid: U, duration: 5, endTime: Date.now() + 200_000 };
     sessionStorage.setItem('kepora_focus_session', JSON.stringify(ofTab));
     if (shared) localStorage.setItem('kepora_focus_session', JSON.stringify({ uid: U, duration: 5, ...shared }));
@@ -177,7 +178,7 @@ describe('the Deep Focus countdown', () => {
     expect(dial()).toBe(time);
     expect(screen.getByText(line)).toBeTruthy();
     expect(sessionStorage.getItem('kepora_focus_session')).toBeNull();
-    expect(JSON.parse(localStorage.getItem('kepora_focus_session') ?? 'null')).toEqual(shared ? { uid: U, duration: 5, ...shared } : ofTab);
+    expect(JSON.parse(localStorage.getItem('kepora_focus_session') ?? 'null')).toEqual(sharedKept ? { uid: U, duration: 5, ...shared } : ofTab);
   });
 
   it('in a background tab, whose ticks come once a minute, announces the end once: the page alert on time, not again when the ticks find it', async () => {

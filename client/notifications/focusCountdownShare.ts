@@ -16,14 +16,15 @@ const thisTab = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2
 
 /**
  * The countdown the tabs share as stored, or null. A tab that kept its own, as the release before did,
- * hands it over where none is shared yet (its alerts are still armed for it), and drops it either way:
- * kept, it would come back at a later reload after the shared one was gone.
+ * hands it over where none is shared yet (its alerts are still armed for it), a stopped one being none,
+ * and drops it either way: kept, it would come back at a later reload after the shared one was gone.
  */
 export function storedFocusSession(): unknown {
-  const shared = readJson<unknown>(FOCUS_SESSION_KEY, null);
+  const shared = readJson<{ endTime?: unknown; remaining?: unknown } | null>(FOCUS_SESSION_KEY, null);
   const ofTab = readJson<unknown>(FOCUS_SESSION_KEY, null, 'session');
   removeKey(FOCUS_SESSION_KEY, 'session');
-  return shared ?? ofTab;
+  const counting = shared !== null && typeof shared === 'object' && (shared.endTime !== undefined || shared.remaining !== undefined);
+  return counting ? shared : (ofTab ?? shared);
 }
 
 /**
