@@ -13,17 +13,23 @@ import { focusBrowser, focusDial as dial, openFocus } from './focusTabs.ts';
 const env = useServerAndBrowser();
 const { logIn, account } = studentAccounts(env);
 
+/** A new student signed in in one tab of a browser of the test's clock, with a 5-minute countdown started there. */
+async function fiveMinutesStartedInOneTab() {
+  const email = `tabs-${Math.random().toString(36).slice(2)}@focus.example`;
+  const uid = await account(email);
+  const { context, errors, tab } = await focusBrowser(env.browser, env.server.url);
+  const first = await tab();
+  await logIn(first.page, email);
+  await first.page.waitForURL('**/app/sets');
+  await openFocus(first.page);
+  await first.page.getByRole('button', { name: '5m', exact: true }).click();
+  await first.page.click('button:has-text("Start Focus")');
+  return { uid, context, errors, tab, first };
+}
+
 describe('Deep Focus in two tabs of one student', () => {
   it('runs one countdown that both tabs show, pause and resume, and that ends once while one tab is hidden', async () => {
-    const email = `tabs-${Math.random().toString(36).slice(2)}@focus.example`;
-    const uid = await account(email);
-    const { context, errors, tab } = await focusBrowser(env.browser, env.server.url);
-    const first = await tab();
-    await logIn(first.page, email);
-    await first.page.waitForURL('**/app/sets');
-    await openFocus(first.page);
-    await first.page.getByRole('button', { name: '5m', exact: true }).click();
-    await first.page.click('button:has-text("Start Focus")');
+    const { uid, context, errors, tab, first } = await fiveMinutesStartedInOneTab();
     await context.clock.runFor(60_000);
 
     // The student opens the app in a second tab and looks at Deep Focus there.
@@ -56,15 +62,7 @@ describe('Deep Focus in two tabs of one student', () => {
   });
 
   it('stops in both tabs when stopped in one a moment before the end, with no end announced or counted', async () => {
-    const email = `stop-${Math.random().toString(36).slice(2)}@focus.example`;
-    const uid = await account(email);
-    const { context, errors, tab } = await focusBrowser(env.browser, env.server.url);
-    const first = await tab();
-    await logIn(first.page, email);
-    await first.page.waitForURL('**/app/sets');
-    await openFocus(first.page);
-    await first.page.getByRole('button', { name: '5m', exact: true }).click();
-    await first.page.click('button:has-text("Start Focus")');
+    const { uid, context, errors, tab, first } = await fiveMinutesStartedInOneTab();
     const end: number = await first.page.evaluate(() => JSON.parse(localStorage.getItem('kepora_focus_session') ?? '{}').endTime);
     const second = await tab();
     await second.page.goto(`${env.server.url}/app/sets`);
