@@ -4,6 +4,7 @@ import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
 import type { FakeDesktopBridge } from '../core/fakeDesktopBridge.ts';
 import {
   installMobileShell,
+  installLockManager,
   installPageNotifications,
   installServiceWorker,
   recordPushRequests,
@@ -39,6 +40,7 @@ beforeEach(() => {
   requests = recordPushRequests();
   installPageNotifications(shown);
   worker = installServiceWorker({ shown });
+  installLockManager();
   serviceState.recentNotificationTimes.clear();
 });
 afterEach(async () => {

@@ -13,11 +13,15 @@ import { focusBrowser, focusDial as dial, openFocus } from './focusTabs.ts';
 const env = useServerAndBrowser();
 const { logIn, account } = studentAccounts(env);
 
-/** A new student signed in in one tab of a browser of the test's clock, with a 5-minute countdown started there. */
-async function fiveMinutesStartedInOneTab() {
+/**
+ * A new student signed in in one tab of a browser of the test's clock, with a 5-minute countdown started
+ * there; `withLocks: false` is a browser without a lock manager its tabs share.
+ */
+async function fiveMinutesStartedInOneTab({ withLocks = true } = {}) {
   const email = `tabs-${Math.random().toString(36).slice(2)}@focus.example`;
   const uid = await account(email);
   const { context, errors, tab } = await focusBrowser(env.browser, env.server.url);
+  if (!withLocks) await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined }));
   const first = await tab();
   await logIn(first.page, email);
   await first.page.waitForURL('**/app/sets');
@@ -57,6 +61,22 @@ describe('Deep Focus in two tabs of one student', () => {
     expect([...(await first.notices()), ...(await second.notices())]).toEqual([{ title: 'Deep Focus Finished! 🎉', body: 'You crushed your 5-minute session. Take a 5-minute break!' }]);
     const activeDates = async () => ((await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).get()).data()?.activeDates as string[] | undefined) ?? [];
     await expect.poll(activeDates).toEqual([utcDay(await first.page.evaluate(() => Date.now()))]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('announces the end once in a browser without a lock manager, where both tabs find it at the same moment', async () => {
+    const { context, errors, tab, first } = await fiveMinutesStartedInOneTab({ withLocks: false });
+    const second = await tab();
+    await second.page.goto(`${env.server.url}/app/sets`);
+    await openFocus(second.page);
+    await expect.poll(() => dial(second.page).textContent()).toMatch(/Silent Focus Active$/);
+    expect(await second.page.evaluate(() => 'locks' in navigator && navigator.locks)).toBe(undefined);
+    await context.clock.runFor(5 * 60_000 - 5_000);
+    for (let s = 0; s < 10; s++) await context.clock.runFor(1_000);
+    for (const { page } of [first, second]) await dial(page).getByText('Crushed it!').waitFor();
+    await context.clock.runFor(30_000);
+    expect([...(await first.notices()), ...(await second.notices())]).toEqual([{ title: 'Deep Focus Finished! 🎉', body: 'You crushed your 5-minute session. Take a 5-minute break!' }]);
     expect(errors).toEqual([]);
     await context.close();
   });
