@@ -136,6 +136,7 @@ describe('the server process', { timeout: 60_000 }, () => {
 
   it.each([
     ['the port it was given when PORT is 0', {}, (url: string) => url],
+    ['the IPv6 address it listens on, in brackets', { HOST: '::1' }, (url: string) => url],
     ['PUBLIC_ORIGIN when it is set', { PUBLIC_ORIGIN: 'https://study.example.org' }, () => 'https://study.example.org'],
   ])('mails links to %s', async (_, env: Record<string, string>, expected: (url: string) => string) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kepora-main-'));
