@@ -347,7 +347,7 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
                   open={expanded === r.id}
                   onToggle={() => setExpanded((id) => (id === r.id ? null : r.id))}
                   onFixed={() => { setFixing(r); setFixNotes(''); }}
-                  onStatus={(s) => void setReportStatus(deps, reports.find((x) => x.id === r.id), r.id, s).then((m) => toast.success(m), () => toast.error('Failed to update status.'))}
+                  onStatus={(s) => void setReportStatus(deps, r.id, s).then((m) => toast.success(m), () => toast.error('Failed to update status.'))}
                   onResend={() => void retriggerResolutionEmail(deps, r).then((m) => toast.success(m), (e) => toast.error(/No email/.test(errText(e)) ? errText(e) : 'Failed to trigger email.'))}
                   onDelete={() => {
                     if (!window.confirm('Are you sure you want to delete this report?')) return;

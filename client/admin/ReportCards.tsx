@@ -4,7 +4,7 @@ import { Check, ChevronDown, Copy, Mail, Monitor, Smartphone, Trash2, X } from '
 import { toast } from '../core/toasts.tsx';
 import { copyText } from '../core/clipboard.ts';
 import type { IssueReport } from './reportTriage.ts';
-import { ISSUE_STATUSES } from './reportTriage.ts';
+import { DELETED_ACCOUNT_ID, DELETED_ACCOUNT_NAME, ISSUE_STATUSES } from './reportTriage.ts';
 import { formatActionDate, type RoomReport } from './moderation.ts';
 import { useDialogFocus } from '../core/dialogFocus.ts';
 import { ignoreHeldActivation } from '../core/heldKeys.ts';
@@ -41,7 +41,7 @@ export function IssueReportCard({ report: r, open, onToggle, onFixed, onStatus, 
             <span dir="auto">{r.title}</span> <ChevronDown size={16} style={{ transform: open ? 'rotate(180deg)' : undefined }} />
           </button>
           <div className="adm-facts">
-            <span>{r.userEmail ? (<><Mail size={12} /> {r.userEmail}</>) : 'Anonymous Guest'}</span>
+            <span>{r.userEmail ? (<><Mail size={12} /> {r.userEmail}</>) : r.userId === DELETED_ACCOUNT_ID ? DELETED_ACCOUNT_NAME : 'Anonymous Guest'}</span>
             {r.emailDispatched === true ? <span className="adm-ok">Email Delivered</span> : status === 'fixed' && r.userEmail ? <span className="adm-warn">Email in queue...</span> : null}
             {r.createdAt ? <span>{new Date(r.createdAt).toLocaleString()}</span> : null}
           </div>
@@ -136,6 +136,9 @@ export function RoomReportCard({ report: r, dismissing, restoring, onDismiss, on
   const status = r.status ?? 'pending';
   const tone = status === 'banned' ? 'red' : status === 'pending' ? 'amber' : 'neutral';
   const [copied, setCopied] = useState(false);
+  // The student deleted their account: the report stays to be dismissed, with no account to suspend or restore.
+  const accountGone = r.reportedUserId === DELETED_ACCOUNT_ID;
+  const gone = <span className="adm-muted">The reported student deleted their account.</span>;
   return (
     <article className={`adm-report adm-tint-${tone}`} data-testid="room-report-card">
       <div className="adm-report-row">
@@ -184,7 +187,7 @@ export function RoomReportCard({ report: r, dismissing, restoring, onDismiss, on
             <button type="button" className="adm-btn" disabled={dismissing} onClick={onDismiss}>
               {dismissing ? (<><span className="adm-spinner" aria-hidden /> Dismissing...</>) : 'Dismiss Report'}
             </button>
-            <button type="button" className="adm-btn adm-danger" onClick={onSuspend}>Ban / Suspend</button>
+            {accountGone ? gone : <button type="button" className="adm-btn adm-danger" onClick={onSuspend}>Ban / Suspend</button>}
           </>
         ) : status === 'banned' ? (
           <>
@@ -193,9 +196,11 @@ export function RoomReportCard({ report: r, dismissing, restoring, onDismiss, on
               {r.banExpiresAt ? ` · Access restores ${formatActionDate(r.banExpiresAt)}` : ''}
               {r.actionTakenBy ? ` by ${r.actionTakenBy}` : ''}.
             </span>
-            <button type="button" className="adm-btn" disabled={restoring} onClick={onUnban}>
-              {restoring ? (<><span className="adm-spinner" aria-hidden /> Lifting...</>) : 'Unban / Restore Access'}
-            </button>
+            {accountGone ? gone : (
+              <button type="button" className="adm-btn" disabled={restoring} onClick={onUnban}>
+                {restoring ? (<><span className="adm-spinner" aria-hidden /> Lifting...</>) : 'Unban / Restore Access'}
+              </button>
+            )}
           </>
         ) : (
           <span className="adm-muted">Report dismissed{r.dismissedBy ? ` by ${r.dismissedBy}` : ''}.</span>

@@ -21,6 +21,13 @@ export interface IssueReport {
   appVersion?: string;
 }
 
+/**
+ * The uid a deleted account's reports keep in its place: no generated uid has an underscore, so it is
+ * never an account, and nobody is suspended, restored or mailed under it.
+ */
+export const DELETED_ACCOUNT_ID = 'deleted_account';
+export const DELETED_ACCOUNT_NAME = 'Deleted account';
+
 export const ISSUE_STATUSES = ['pending', 'investigating', 'fixed', 'dismissed'] as const;
 export const CATEGORY_OPTIONS = [
   ['all', 'All Categories'],

@@ -1,7 +1,6 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { useTestServer } from '../testServer.ts';
+import { signUpStudent, useTestServer } from '../testServer.ts';
+import { outboxMails } from '../../tests/mailOutbox.ts';
 
 // Set before the server starts, which reads it once for the Reply-To of the receipts.
 vi.stubEnv('VITE_SUPPORT_EMAIL', 'appeals@school.example');
@@ -14,10 +13,7 @@ const fs = () => env.app.cloud.admin.firestore;
 
 async function signUp(): Promise<{ uid: string; idToken: string; email: string }> {
   const email = `student${++n}@uni.example`;
-  const res = await env.app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/signUp', payload: { email, password: 'correct horse 1' } });
-  const body = res.json() as { idToken: string; user?: { uid: string }; localId?: string };
-  const uid = (await env.app.cloud.admin.auth!.getUserByEmail(email)).uid;
-  return { uid, idToken: body.idToken, email };
+  return { ...(await signUpStudent(env.app, email)), email };
 }
 
 /** A student with two sets, a hosted room, a profile with sub-collections, and a room they only joined. */
@@ -51,6 +47,13 @@ function post(headers: Record<string, string>, body: unknown = { reasons: [], fe
 
 const exists = async (path: string) => (await fs().doc(path).get()).exists;
 
+/** The two roads to a deletion: the backend's, and the identity service's that the page falls back on. */
+const deleteVia = {
+  backend: (s: { idToken: string }) => post({ authorization: `Bearer ${s.idToken}` }),
+  'identity service': (s: { idToken: string }) =>
+    env.app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/delete', headers: { authorization: `Bearer ${s.idToken}` }, payload: {} }),
+};
+
 describe('POST /api/auth/delete-account', () => {
   it('deletes the caller’s sets, hosted rooms, profile and identity account, nobody else’s, and mails a receipt', async () => {
     const ada = await signUp();
@@ -76,9 +79,7 @@ describe('POST /api/auth/delete-account', () => {
     await expect(env.app.cloud.admin.auth!.getUser(ada.uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
     await expect(env.app.cloud.admin.auth!.getUser(other.uid)).resolves.toMatchObject({ uid: other.uid });
 
-    const receipts = readdirSync(join(env.dataDir, 'outbox'))
-      .map((f) => readFileSync(join(env.dataDir, 'outbox', f), 'utf8'))
-      .filter((m) => m.includes(`To: ${ada.email}`) && m.includes('account has been deleted'));
+    const receipts = outboxMails(env.dataDir).filter((m) => m.includes(`To: ${ada.email}`) && m.includes('account has been deleted'));
     expect(receipts).toHaveLength(1);
     // It asks the student to reply if they did not ask for this: the answer must reach support.
     expect(receipts[0]).toMatch(/^Reply-To: appeals@school\.example$/m);
@@ -132,6 +133,25 @@ describe('POST /api/auth/delete-account', () => {
     expect(await env.app.push.scheduler.store.subscriptionsOf(ada.uid)).toHaveLength(0);
   });
 
+  it('leaves no push record that another device of the student saved while the deletion was under way', async () => {
+    const auth = env.app.cloud.admin.auth!;
+    const store = env.app.push.scheduler.store;
+    const ada = await signUp();
+    const deleteUser = auth.deleteUser;
+    // The student's phone, still signed in, subscribes and plans a reminder after the push records went.
+    auth.deleteUser = async (uid) => {
+      await store.saveSubscription({ uid, deviceId: 'phone', endpoint: `https://push.example/late-${uid}`, p256dh: 'p', auth: 'a', timezone: 'UTC' }, Date.now());
+      await env.app.push.scheduler.scheduleCalendar(uid, new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10), '9:00 AM', 'Cells', '', 'UTC');
+      return deleteUser(uid);
+    };
+    try {
+      expect((await post({ authorization: `Bearer ${ada.idToken}` })).statusCode).toBe(200);
+    } finally {
+      auth.deleteUser = deleteUser;
+    }
+    expect({ subscriptions: await store.subscriptionsOf(ada.uid), jobs: await store.jobsOf(ada.uid) }).toEqual({ subscriptions: [], jobs: [] });
+  });
+
   it('takes the account from the token, never from a uid in the body', async () => {
     const mallory = await signUp();
     const victim = await signUp();
@@ -167,11 +187,6 @@ describe('POST /api/auth/delete-account', () => {
 
 describe('welcome-mail marks of deleted accounts', () => {
   const marks = async () => (await env.app.cloud.sql.all<{ uid: string }>('SELECT uid FROM welcome_mails')).map((r) => r.uid);
-  const deleteVia = {
-    backend: (s: { idToken: string }) => post({ authorization: `Bearer ${s.idToken}` }),
-    'identity service': (s: { idToken: string }) =>
-      env.app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/delete', headers: { authorization: `Bearer ${s.idToken}` }, payload: {} }),
-  };
 
   it.each(Object.keys(deleteVia) as (keyof typeof deleteVia)[])('do not pile up when accounts come and go (deleted through the %s)', async (via) => {
     const stays = await signUp();
@@ -184,6 +199,33 @@ describe('welcome-mail marks of deleted accounts', () => {
     }
     expect(await marks()).toEqual(before);
     expect(before).toContain(stays.uid);
+  });
+});
+
+describe('an account deleted while the console deletes one of its reports', () => {
+
+  it.each(Object.keys(deleteVia) as (keyof typeof deleteVia)[])('is deleted whole, its other reports without its address (through the %s)', async (via) => {
+    const ada = await signUp();
+    await fs().doc(`users/${ada.uid}`).set({ uid: ada.uid, name: 'Ada', ageGroup: '18+' });
+    const filed = await Promise.all(['Crash', 'Typo'].map((title) => fs().collection('reports').add({ title, userId: ada.uid, userEmail: ada.email, status: 'pending', createdAt: 1 })));
+    // An administrator deletes the first report after the deletion looked it up, just before its first write to it.
+    const firestore = fs();
+    const commit = firestore._commit;
+    firestore._commit = async (writes) => {
+      if (writes.some((w) => w.op !== 'delete' && w.path === filed[0]!.path)) {
+        firestore._commit = commit;
+        await filed[0]!.delete();
+      }
+      return commit.call(firestore, writes);
+    };
+    try {
+      expect((await deleteVia[via](ada)).statusCode).toBe(200);
+    } finally {
+      firestore._commit = commit;
+    }
+    await expect(env.app.cloud.admin.auth!.getUser(ada.uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    expect(await exists(`users/${ada.uid}`)).toBe(false);
+    expect((await filed[1]!.get()).data()).toMatchObject({ title: 'Typo', userId: 'deleted_account', userEmail: null });
   });
 });
 

@@ -4,7 +4,7 @@
  * account last, so a failure part-way leaves an account that can still sign in and try again.
  */
 import type { FastifyInstance } from 'fastify';
-import type { AdminFirestore } from '../../cloud/server/admin.ts';
+import { FieldValue, type AdminFirestore } from '../../cloud/server/admin.ts';
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
 import { paragraphsHtml, type Mail as OutgoingMail } from '../mail/index.ts';
 import { requireUser, type TokenVerifier } from './requireUser.ts';
@@ -14,6 +14,7 @@ import { normalizeAddress } from './emailAddress.ts';
 import { leaveAllRooms, ROOM_MINUTES, ROOM_MIRRORS } from './rooms.ts';
 import { ROOM_HOSTS_COLLECTION } from '../../client/rooms/roomLimits.ts';
 import { forgetGenerationsOf } from '../generation/generationJobs.ts';
+import { DELETED_ACCOUNT_ID, DELETED_ACCOUNT_NAME } from '../../client/admin/reportFilters.ts';
 
 export interface DeleteAccountDeps {
   verifyIdToken: TokenVerifier;
@@ -47,11 +48,58 @@ async function deleteAll(firestore: AdminFirestore, docs: { ref: { path: string 
   return docs.length;
 }
 
+export { DELETED_ACCOUNT_ID };
+
+/**
+ * Rewrites, 200 at a time, the documents of `collection` whose `field` is `uid`, until none is left. Each
+ * page is read and written in one transaction: a report the console deleted or changed after it was read
+ * makes the page be read again instead of failing the deletion (through the identity service, the account
+ * is already gone, and the profile would stay for good), and one filed meanwhile is found by the next
+ * page. `changes` moves `field` off `uid`, so each page holds only what is left.
+ */
+async function rewriteAll(firestore: AdminFirestore, collection: string, field: string, uid: string, changes: Record<string, unknown>): Promise<void> {
+  const page = firestore.collection(collection).where(field, '==', uid).limit(200);
+  for (let left = true; left; ) {
+    left = await firestore
+      .runTransaction(async (tx) => {
+        const { docs } = await tx.get(page);
+        for (const d of docs) tx.update(firestore.doc(d.ref.path), changes);
+        return docs.length > 0;
+      })
+      // A document read and deleted before the commit fails it as not found, rather than as a conflict to
+      // retry: the next page no longer holds it.
+      .catch((err: unknown) => {
+        if ((err as { code?: string })?.code === 'not-found') return true;
+        throw err;
+      });
+  }
+}
+
+/**
+ * The console's records of the student: suspension notices, which exist only to be mailed to the account,
+ * go; issue reports and room reports stay for the operator (a classmate's complaint, a bug still open),
+ * with the student's uid, name and address taken out, so no resolution mail goes to the old address.
+ */
+async function anonymiseModerationRecords(firestore: AdminFirestore, uid: string): Promise<void> {
+  await deleteAll(firestore, (await firestore.collection('ban_notices').where('uid', '==', uid).get()).docs);
+  await rewriteAll(firestore, 'reports', 'userId', uid, { userId: DELETED_ACCOUNT_ID, userEmail: null, email: FieldValue.delete(), needsEmail: false });
+  for (const side of ['reported', 'reporter'] as const) {
+    await rewriteAll(firestore, 'room_reports', `${side}UserId`, uid, {
+      [`${side}UserId`]: DELETED_ACCOUNT_ID,
+      [`${side}UserName`]: DELETED_ACCOUNT_NAME,
+      [`${side}UserEmail`]: '',
+    });
+  }
+}
+
 async function deleteSetsOf(firestore: AdminFirestore, uid: string): Promise<number> {
   return deleteAll(firestore, (await firestore.collection('studySets').where('userId', '==', uid).get()).docs);
 }
 
-/** Deletes the study sets, hosted rooms, room entries, desktop sign-in hand-offs and profile (with its sub-collections) of `uid`. */
+/**
+ * Deletes the study sets, hosted rooms, room entries, desktop sign-in hand-offs, suspension notices and
+ * profile (with its sub-collections) of `uid`, and takes the student out of the reports the console keeps.
+ */
 export async function deleteUserData(firestore: AdminFirestore, uid: string, warn: (msg: string, err: unknown) => void = () => {}): Promise<DeletionSummary> {
   const studySets = await deleteSetsOf(firestore, uid);
   const rooms = await firestore.collection('study_rooms').where('hostUid', '==', uid).get();
@@ -65,6 +113,7 @@ export async function deleteUserData(firestore: AdminFirestore, uid: string, war
   await deleteAll(firestore, (await firestore.collection(ROOM_MINUTES).where('uid', '==', uid).get()).docs);
   // A desktop sign-in the browser completed but no desktop app took holds the account's Google tokens.
   await deleteAll(firestore, (await firestore.collection('desktop_auth_sessions').where('uid', '==', uid).get()).docs);
+  await anonymiseModerationRecords(firestore, uid);
   for (const sub of PROFILE_SUBCOLLECTIONS) {
     await deleteAll(firestore, (await firestore.collection(`users/${uid}/${sub}`).get()).docs);
   }
@@ -109,6 +158,9 @@ export function registerDeleteAccountRoute(app: FastifyInstance, deps: DeleteAcc
     // A generation that was under way may have stored its set after the sweep above and before the
     // account went (one stored later removes itself); the account is gone either way.
     await deleteSetsOf(deps.firestore, uid).catch((err) => req.log.warn({ err }, 'study sets of a deleted account not removed'));
+    // Likewise a device still signed in may have subscribed or planned a reminder meanwhile: a subscription
+    // left under the uid would never be pushed to again, nor ever go.
+    await deps.forgetPushRecords?.(uid).catch((err) => req.log.warn({ err }, 'push records of a deleted account not removed'));
     await deps.forgetGenerations?.(uid).catch((err) => req.log.warn({ err }, 'generation outcomes of a deleted account not removed'));
     // A mark left behind is harmless: nobody signs in with the uid again.
     await deps.forgetWelcomeMail?.(uid).catch((err) => req.log.warn({ err }, 'welcome mark of a deleted account not removed'));

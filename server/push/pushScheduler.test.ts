@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
 import { postgresSqlDatabase } from '../../cloud/server/storage/postgres/sqlDatabase.ts';
 import { openTestSql, queryPlan, SQL_ENGINES, type TestSql } from '../../cloud/testing/sqlEngines.ts';
-import { PushScheduler } from './pushScheduler.ts';
+import { ENDED_SESSION_SLACK_MS, PushScheduler } from './pushScheduler.ts';
 import { DAILY_SCHEDULES_DUE, DAILY_TIMEZONES, JOB_CLAIM_MS, PushStore } from './pushStore.ts';
 import type { PushOutcome, PushSender, StoredSubscription } from './pushSender.ts';
 import { parseTimeOfDay, zonedTimeToUtc } from './zonedTime.ts';
@@ -211,6 +211,26 @@ describe.each(SQL_ENGINES)('push scheduling on %s', (engine) => {
       await s.at(t0 + 15_000 + 61_000);
       expect(s.sent.map((x) => x.payload.tag)).toEqual(['kepora-deep-focus-complete']);
       expect(await s.scheduler.store.jobsOf('ada')).toEqual([]);
+    });
+
+    it('drops a countdown whose request was checked just before its session ended and stored after the end was heard', async () => {
+      const t0 = Date.UTC(2026, 0, 5, 10);
+      const s = await setup(t0);
+      const jobs = async () => (await s.scheduler.store.jobsOf('ada')).map((j) => j.kind);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        await s.scheduler.dropPushesOfEndedSessions('ada', t0);
+        await s.at(t0 + 200);
+        await s.scheduler.scheduleFocusEnd('ada', 1500, 'Done', 'Well done');
+        await vi.advanceTimersByTimeAsync(ENDED_SESSION_SLACK_MS);
+      } finally {
+        vi.useRealTimers();
+      }
+      await expect.poll(jobs).toEqual([]);
+      // Signed in again once the slack is over, the student's next countdown stays.
+      await s.at(t0 + ENDED_SESSION_SLACK_MS + 1000);
+      await s.scheduler.scheduleFocusEnd('ada', 1500, 'Done', 'Well done');
+      expect(await jobs()).toEqual(['focus']);
     });
 
     it('pushes a calendar reminder at its wall-clock time in the given zone, and not after a cancel', async () => {

@@ -72,6 +72,9 @@ export class PushScheduler {
   private readonly log: (msg: string, detail?: unknown) => void;
   private timer: ReturnType<typeof setInterval> | null = null;
   private running: Promise<void> | null = null;
+  /** The second passes over ended sessions' pushes, waiting for their slack to be over, and those running. */
+  private readonly laterDrops = new Set<ReturnType<typeof setTimeout>>();
+  private readonly dropsUnderWay = new Set<Promise<unknown>>();
 
   constructor(options: SchedulerOptions) {
     this.store = options.store;
@@ -131,7 +134,19 @@ export class PushScheduler {
    */
   async dropPushesOfEndedSessions(uid: string, endedBy?: number): Promise<void> {
     const before = endedBy === undefined ? Number.MAX_SAFE_INTEGER : endedBy + ENDED_SESSION_SLACK_MS;
-    await this.store.deleteJobsArmedBefore(uid, ['focus', 'departure'], before);
+    const drop = () => this.store.deleteJobsArmedBefore(uid, ['focus', 'departure'], before);
+    await drop();
+    // A request checked just before the end may store its push after this pass: once the slack is over,
+    // what was armed within it goes too.
+    const later = setTimeout(() => {
+      this.laterDrops.delete(later);
+      const pass = drop()
+        .catch((err) => this.log('could not drop the pushes of ended sessions', err))
+        .finally(() => this.dropsUnderWay.delete(pass));
+      this.dropsUnderWay.add(pass);
+    }, ENDED_SESSION_SLACK_MS);
+    later.unref?.();
+    this.laterDrops.add(later);
   }
 
   /** Answers the moment it was set for; a moment already past schedules nothing and answers null. */
@@ -161,7 +176,9 @@ export class PushScheduler {
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    await this.running;
+    for (const later of this.laterDrops) clearTimeout(later);
+    this.laterDrops.clear();
+    await Promise.all([this.running, ...this.dropsUnderWay]);
   }
 
   /** One pass: every due one-off job and every daily reminder whose minute has come. Never overlaps itself. */

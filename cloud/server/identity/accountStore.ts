@@ -47,8 +47,12 @@ export function identityQueries(db: SqlDatabase, tables: ServiceTables) {
       ex.get<RefreshRow>(`SELECT * FROM identity_refresh_tokens WHERE token_hash = $1${ex.dialect === 'postgres' ? ' FOR UPDATE' : ''}`, [hash]),
     markReplaced: (ex: SqlExecutor, now: number, hash: string) =>
       ex.run('UPDATE identity_refresh_tokens SET replaced_at = $1 WHERE token_hash = $2 AND replaced_at IS NULL', [now, hash]),
-    liveSession: (ex: SqlExecutor, sessionId: string) =>
-      ex.get<{ one: number }>('SELECT 1 AS one FROM identity_refresh_tokens WHERE session_id = $1 AND revoked_at IS NULL LIMIT 1', [sessionId]),
+    /** Whether the session still holds a token not revoked; with `hold`, a sign-out of it waits on PostgreSQL until the transaction ends. */
+    liveSession: (ex: SqlExecutor, sessionId: string, hold = false) =>
+      ex.get<{ one: number }>(
+        `SELECT 1 AS one FROM identity_refresh_tokens WHERE session_id = $1 AND revoked_at IS NULL LIMIT 1${hold && ex.dialect === 'postgres' ? ' FOR UPDATE' : ''}`,
+        [sessionId],
+      ),
     dropSession: (sessionId: string) => passesThroughRotations(db, 'DELETE FROM identity_refresh_tokens WHERE session_id = $1', [sessionId]),
     revokeUserTokens: (ex: SqlExecutor, now: number, uid: string, reason: string) =>
       passesThroughRotations(ex, 'UPDATE identity_refresh_tokens SET revoked_at = $1, revoked_reason = $2 WHERE uid = $3 AND revoked_at IS NULL', [now, reason, uid]),

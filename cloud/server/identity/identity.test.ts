@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import Database from 'better-sqlite3';
-import type { SqlDatabase } from '../storage/database.ts';
+import { DatabaseUnavailableError, type SqlDatabase } from '../storage/database.ts';
 import { postgresSqlDatabase } from '../storage/postgres/sqlDatabase.ts';
 import { sqliteSqlDatabase } from '../storage/sqlite/sqlDatabase.ts';
 import { openTestSql, queryPlan, SQL_ENGINES, type TestSql } from '../../testing/sqlEngines.ts';
@@ -96,6 +96,36 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
   afterEach(async () => {
     await h.close();
   });
+
+  /**
+   * Restarts the service on the suite's database, where the first statement (or transaction, named
+   * 'transaction') that `held` picks once armed waits until released.
+   */
+  async function restartHolding(held: (sql: string) => boolean) {
+    let hold: { reached: () => void; release: Promise<void> } | null = null;
+    let release = () => {};
+    const wait = async (sql: string) => {
+      const armed = hold && held(sql) ? hold : null;
+      if (!armed) return;
+      hold = null;
+      armed.reached();
+      await armed.release;
+    };
+    const db = suiteDb.sql;
+    await h.close();
+    h = await start({
+      db: {
+        ...db,
+        run: async (sql, params) => (await wait(sql), db.run(sql, params)),
+        transaction: async (fn) => (await wait('transaction'), db.transaction(fn)),
+      },
+    });
+    return {
+      /** Answers when the held statement is reached. */
+      arm: () => new Promise<void>((reached) => (hold = { reached, release: new Promise((r) => (release = r)) })),
+      release: () => release(),
+    };
+  }
 
   async function signUp(email = 'ada@example.com', password = 'correct horse') {
     const res = await h.post('/accounts/signUp', { email, password, displayName: 'Ada' });
@@ -315,6 +345,24 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       expect((await h.post('/token', { refreshToken: other.refreshToken })).status).toBe(200);
     });
 
+    it('continues the ID token\'s own session on a profile change that names none; the token of a session signed out begins none', async () => {
+      const s = await signUp();
+      const bearer = { authorization: `Bearer ${s.idToken}` };
+      // Another tab traded the device's refresh token a moment ago: the one named is spent.
+      const otherTab = (await h.post('/token', { refreshToken: s.refreshToken })).body;
+      const changed = (await h.post('/accounts/update', { displayName: 'Ada L.', refreshToken: s.refreshToken }, bearer)).body;
+      await h.post('/accounts/signOut', { refreshToken: otherTab.refreshToken });
+      expect((await h.post('/token', { refreshToken: changed.refreshToken })).body.code).toBe('auth/user-token-expired');
+      // The ID token lives on after the sign-out, but is no way back into the session.
+      for (const [path, body] of [['/accounts/update', { displayName: 'Mallory' }], ['/accounts/changePassword', { password: 'mallory was here' }]] as const) {
+        const revived = await h.post(path, body, bearer);
+        expect(revived.body).toMatchObject({ code: 'auth/user-token-expired' });
+        expect(revived.body.refreshToken).toBeUndefined();
+      }
+      expect((await h.identity.admin.getUser(s.user.uid)).displayName).toBe('Ada L.');
+      expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
+    });
+
     it('revokes everything on disable, on revokeRefreshTokens and on a password change', async () => {
       const s = await signUp();
       const uid = s.user.uid;
@@ -397,38 +445,48 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       }
     });
 
+    // Each begins its session once the account is proven (a password checked, the provider's word, the
+    // password just set); the account changes before the session is on record.
+    const proofs: Record<string, (s: { idToken: string }) => Promise<{ code?: string; refreshToken?: string }>> = {
+      'a password checked': () => h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' }).then((r) => r.body),
+      "Google's word": () =>
+        h.identity.service
+          .signInWithProvider({ providerId: 'google.com', subject: 'g-ada', email: 'ada@example.com', emailVerified: true })
+          .catch((err: { code: string }) => ({ code: err.code })),
+      'the password it set': (s) => h.post('/accounts/changePassword', { password: 'changed here' }, { authorization: `Bearer ${s.idToken}` }).then((r) => r.body),
+    };
     it.each([
-      ['its password is reset', { password: 'brand new' }, 'auth/wrong-password'],
-      ['it is suspended', { disabled: true }, 'auth/user-disabled'],
-    ])('begins no session on a password checked just before %s', async (_name, change, code) => {
-      // Each sign-in's first write waits, once held, until the account has changed.
-      let hold: { reached: () => void; release: Promise<void> } | null = null;
-      const db = suiteDb.sql;
-      await h.close();
-      h = await start({
-        db: {
-          ...db,
-          run: async (sql, params) => {
-            const held = sql.includes('last_sign_in_at') ? hold : null;
-            if (held) {
-              hold = null;
-              held.reached();
-              await held.release;
-            }
-            return db.run(sql, params);
-          },
-        },
-      });
-      const { user } = await signUp();
-      let release!: () => void;
-      const reached = new Promise<void>((resolve) => (hold = { reached: resolve, release: new Promise((r) => (release = r)) }));
-      const signingIn = h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' });
+      ['a password checked', 'its password is reset', { password: 'brand new' }, 'auth/wrong-password'],
+      ['a password checked', 'it is suspended', { disabled: true }, 'auth/user-disabled'],
+      ["Google's word", 'it is suspended', { disabled: true }, 'auth/user-disabled'],
+      ['the password it set', 'its password is reset', { password: 'brand new' }, 'auth/user-token-expired'],
+      ['the password it set', 'it is suspended', { disabled: true }, 'auth/user-disabled'],
+    ])('begins no session on %s just before %s', async (proof, _name, change, code) => {
+      // Each sign-in's first write waits until the account has changed.
+      const hold = await restartHolding((sql) => sql.includes('last_sign_in_at'));
+      const session = await signUp();
+      const reached = hold.arm();
+      const signingIn = proofs[proof]!(session);
       await reached;
-      await h.identity.admin.updateUser(user.uid, change);
-      release();
-      const answer = (await signingIn).body;
+      await h.identity.admin.updateUser(session.user.uid, change);
+      hold.release();
+      const answer = await signingIn;
       expect(answer.code).toBe(code);
       expect(answer.refreshToken).toBeUndefined();
+    });
+
+    it("tells a refresh's own session of a suspension that came after it read the account", async () => {
+      // The refresh's trade of its token waits until the account is suspended.
+      const hold = await restartHolding((sql) => sql === 'transaction');
+      const s = await signUp();
+      const reached = hold.arm();
+      const refreshing = h.post('/token', { refreshToken: s.refreshToken });
+      await reached;
+      await h.identity.admin.updateUser(s.user.uid, { disabled: true });
+      hold.release();
+      const refused = (await refreshing).body;
+      expect(refused.code).toBe('auth/user-disabled');
+      expect(await h.identity.admin.verifyBanTicket(refused.banTicket)).toBe(s.user.uid);
     });
 
     it('puts custom claims into tokens from the next refresh and refuses reserved ones', async () => {
@@ -626,6 +684,67 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       await expect(h.identity.verifyIdToken(between.idToken, { checkRevoked: true })).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
       const refreshed = (await h.post('/token', { refreshToken: after.refreshToken })).body;
       await expect(h.identity.verifyIdToken(refreshed.idToken, { checkRevoked: true })).resolves.toBeTruthy();
+    });
+
+    // A second process on the same database whose clock is two seconds off this one's: its sessions'
+    // times and this one's end of them are stamped on different clocks.
+    it.each([
+      ['behind, keeps a session begun on it just after the end', -2000, 'after'],
+      ['ahead, ends a session begun on it just before the end', 2000, 'before'],
+    ] as const)('a process whose clock is %s', async (_name, offset, begun) => {
+      const { user } = await signUp();
+      const other = await createIdentity({ db: suiteDb.sql, publicOrigin: h.url, clock: () => h.identity.service.clock() + offset });
+      try {
+        h.advance(10_000 - 500);
+        const signIn = () => other.service.signInWithPassword({ email: 'ada@example.com', password: 'correct horse' });
+        const early = begun === 'before' ? await signIn() : undefined;
+        h.advance(500);
+        await h.identity.admin.revokeRefreshTokens(user.uid);
+        h.advance(500);
+        const session = early ?? (await signIn());
+        const verified = other.verifyIdToken(session.idToken, { checkRevoked: true });
+        if (begun === 'after') {
+          await expect(verified).resolves.toMatchObject({ uid: user.uid });
+          await expect(other.service.refresh(session.refreshToken)).resolves.toMatchObject({ uid: user.uid });
+        } else {
+          await expect(verified).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
+          await expect(other.service.refresh(session.refreshToken)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
+        }
+      } finally {
+        await other.close();
+      }
+    });
+
+    it('refuses the ID token of a session ended just after it began while its record cannot be read', async () => {
+      // The session's record is what tells a session stamped this close to the end: unreadable, it proves nothing.
+      let unreadable = false;
+      const db = suiteDb.sql;
+      await h.close();
+      h = await start({
+        db: {
+          ...db,
+          get: async (sql, params) => {
+            if (unreadable && sql.includes('session_id = $1 AND revoked_at IS NULL')) throw new DatabaseUnavailableError();
+            return db.get(sql, params);
+          },
+        },
+      });
+      const { user } = await signUp();
+      h.advance(10_000);
+      const session = (await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body;
+      h.advance(500);
+      await h.identity.admin.revokeRefreshTokens(user.uid);
+      unreadable = true;
+      await expect(h.identity.admin.verifyIdToken(session.idToken, true)).rejects.toBeInstanceOf(DatabaseUnavailableError);
+      const bearer = { authorization: `Bearer ${session.idToken}` };
+      for (const [path, body] of [['/accounts/lookup', {}], ['/accounts/update', { displayName: 'Mallory' }], ['/accounts/changePassword', { password: 'mallory-pass' }]] as const) {
+        const answer = await h.post(path, body, bearer);
+        expect(answer.status, path).not.toBe(200);
+        expect(answer.body.refreshToken, path).toBeUndefined();
+      }
+      unreadable = false;
+      await expect(h.identity.admin.verifyIdToken(session.idToken, true)).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
+      expect((await h.identity.admin.getUser(user.uid)).displayName).toBe('Ada');
     });
 
     it('voids the older links still in the mailbox once one of them has set the password', async () => {

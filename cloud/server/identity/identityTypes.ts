@@ -4,6 +4,12 @@ import type { SqlDatabase } from '../storage/database.ts';
 export const ID_TOKEN_LIFETIME_S = 3600;
 export const ACTION_CODE_LIFETIME_MS = 3600_000;
 export const MIN_PASSWORD_LENGTH = 8;
+/**
+ * How far apart the clocks of the processes sharing one database may run, in seconds. A session begun
+ * on one, and its account's sessions ended on another, are stamped on different clocks: a session stamped
+ * this close to the end may have begun on either side of it, and its own record tells which.
+ */
+export const CLOCK_SKEW_ALLOWANCE_S = 5;
 /** How long after a sign-up the same address and password sent again sign in to the account it made. */
 export const SIGN_UP_REPEAT_MS = 5 * 60_000;
 /** Two tabs sharing one stored session may both refresh at once; the slower one is not a thief. */

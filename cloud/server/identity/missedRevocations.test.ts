@@ -14,18 +14,22 @@ afterEach(async () => {
   for (const undo of cleanup.splice(0).reverse()) await undo().catch(() => undefined);
 });
 
-async function process(url: string, lost: string[] = []): Promise<{ identity: Identity; db: SqlDatabase }> {
+async function process(url: string, lost: string[] = [], clockOffsetMs = 0): Promise<{ identity: Identity; db: SqlDatabase }> {
   const db = postgresSqlDatabase({ url, poolSize: 2, queryTimeoutMs: 2000, listenProbeMs: 200, log: (msg) => lost.push(msg) });
   cleanup.push(() => db.close());
-  const identity = await createIdentity({ db, publicOrigin: 'http://127.0.0.1:9' });
+  const identity = await createIdentity({ db, publicOrigin: 'http://127.0.0.1:9', clock: () => Date.now() + clockOffsetMs });
   return { identity, db };
 }
 
-it('a revocation announced while the link to the database was silent reaches the process once it is back', async () => {
+// The end is stamped on the clock of the process that made it, which may run behind this one's.
+it.each([
+  ['on the same clock', 0],
+  ['on a clock three seconds behind', -3000],
+])('a revocation announced while the link to the database was silent reaches the process once it is back, made %s', async (_name, offset) => {
   const { t, link } = await testDatabaseBehindLink(cleanup);
   const lost: string[] = [];
   const behindLink = await process(link.url, lost);
-  const other = await process(t.url!);
+  const other = await process(t.url!, [], offset);
   const heard: string[] = [];
   behindLink.identity.admin.onRevocation((e) => heard.push(e.uid));
   const revoked = await other.identity.admin.createUser({ email: 'revoked@uni.example', password: 'correct horse 1' });

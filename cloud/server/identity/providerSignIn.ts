@@ -28,12 +28,13 @@ export function providerSignIn(ctx: IdentityContext) {
         const row = await createAccount({ email, displayName: info.displayName, photoURL: checkPhotoURLSoft(info.photoURL), emailVerified: true, provider: info });
         return startSession(row.uid, profile.providerId, true);
       }
-      if (existing.disabled) {
-        // The provider proved the address, as a right password would: this client may read its notice.
+      // The provider proved the address, as a right password would: this client may read its notice.
+      const refuseDisabled = async () => {
         const refused = authError('auth/user-disabled', undefined, email);
         refused.banTicket = await signBanTicket(existing.uid);
         throw refused;
-      }
+      };
+      if (existing.disabled) await refuseDisabled();
       let providers = (JSON.parse(existing.providers) as ProviderInfo[]).filter((p) => p.providerId !== profile.providerId);
       const values: Partial<Record<keyof UserRow, unknown>> = { email_verified: 1 };
       if (!existing.email_verified && existing.password) {
@@ -49,7 +50,10 @@ export function providerSignIn(ctx: IdentityContext) {
         await setColumns(existing.uid, values, tx);
         if (revoke) await revokeAll(existing.uid, 'sessions-revoked', tx);
       });
-      return startSession(existing.uid, profile.providerId, false);
+      // Suspended while it was being linked: a session begun then would outlive the suspension's end of the others.
+      return startSession(existing.uid, profile.providerId, false, async (settled) => {
+        if (settled.disabled) await refuseDisabled();
+      });
     },
   };
 }

@@ -1,6 +1,7 @@
 /** Accounts whose sessions end before their tokens run out, told to whatever holds a connection open under them. */
 import type { SqlExecutor } from '../storage/database.ts';
 import type { IdentityBase } from './identityContext.ts';
+import { CLOCK_SKEW_ALLOWANCE_S } from './identityTypes.ts';
 
 /** How many times, a second apart, revocations missed during an outage are looked up. */
 const CATCH_UP_ATTEMPTS = 30;
@@ -67,8 +68,9 @@ export async function openRevocations(ctx: IdentityBase) {
     });
   }
   async function catchUpRevocations(lostAt: number) {
-    // A second of slack: the mark is kept in whole seconds, by whichever process's clock.
-    const since = Math.floor(lostAt / 1000) - 1;
+    // The mark is kept in whole seconds, by the clock of whichever process made it: a second of slack,
+    // and as much again as another process's clock may run behind this one's.
+    const since = Math.floor(lostAt / 1000) - 1 - CLOCK_SKEW_ALLOWANCE_S;
     // The listening connection is back, so the database is; a pool still finding its feet is waited for.
     for (let attempt = 0; attempt < CATCH_UP_ATTEMPTS; attempt++) {
       try {

@@ -6,7 +6,7 @@ import { type RefreshRow, secretToken, sha256, toRecord, type UserRow } from './
 import type { AccountStore } from './accountStore.ts';
 import { authError, IdentityError, sessionEnded } from './errors.ts';
 import type { IdentityBase } from './identityContext.ts';
-import { ID_TOKEN_LIFETIME_S, type ProviderInfo, type SessionTokens } from './identityTypes.ts';
+import { CLOCK_SKEW_ALLOWANCE_S, ID_TOKEN_LIFETIME_S, type ProviderInfo, type SessionTokens } from './identityTypes.ts';
 
 /** A ban ticket is good for the few minutes between a refused sign-in and its notice. */
 export const BAN_TICKET_LIFETIME_S = 5 * 60;
@@ -60,6 +60,18 @@ export function sessionTokens(ctx: IdentityBase, accounts: AccountStore) {
       if (current.revoked_at !== null) throw sessionEnded(current.revoked_reason);
       await q.markReplaced(tx, clock(), row.token_hash);
       return newRefreshToken(row.session_id, row.uid, row.auth_time, row.provider, tx);
+    });
+  }
+
+  /**
+   * Another refresh token of a session still live, for a caller that proved the session by its ID token
+   * and holds none of its refresh tokens still unspent; refused once the session is over.
+   */
+  function joinSession(sessionId: string, uid: string, authTime: number, provider: string): Promise<string> {
+    return db.transaction(async (tx) => {
+      // Held: a sign-out or a revocation under way either went through first, or sees this token too.
+      if (!(await q.liveSession(tx, sessionId, true))) throw authError('auth/user-token-expired');
+      return newRefreshToken(sessionId, uid, authTime, provider, tx);
     });
   }
 
@@ -130,10 +142,13 @@ export function sessionTokens(ctx: IdentityBase, accounts: AccountStore) {
       const row = await q.byUid(db, decoded.uid);
       if (!row) throw authError('auth/user-not-found', 'The account of this ID token no longer exists.');
       if (row.disabled) throw authError('auth/user-disabled', undefined, row.email ?? undefined);
-      if (decoded.auth_time < row.valid_since) throw authError('auth/id-token-revoked');
-      // Times are whole seconds, so a session begun in the second its account's sessions were ended may
-      // have begun before or after: only one still live began after.
-      if (decoded.auth_time === Number(row.valid_since) && typeof decoded.sid === 'string' && !(await q.liveSession(db, decoded.sid))) {
+      const validSince = Number(row.valid_since);
+      // Times are whole seconds, and the session's and the end's may come from the clocks of two
+      // processes: a session stamped close to the end may have begun before or after it, and only one
+      // still live began after. A token of an earlier version names no session and goes by its time.
+      if (typeof decoded.sid === 'string' && Math.abs(decoded.auth_time - validSince) <= CLOCK_SKEW_ALLOWANCE_S) {
+        if (!(await q.liveSession(db, decoded.sid))) throw authError('auth/id-token-revoked');
+      } else if (decoded.auth_time < validSince) {
         throw authError('auth/id-token-revoked');
       }
     }
@@ -156,7 +171,7 @@ export function sessionTokens(ctx: IdentityBase, accounts: AccountStore) {
     return { row: await getRow(decoded.uid), decoded };
   }
 
-  return { signIdToken, newRefreshToken, rotateRefreshToken, startSession, signBanTicket, verifyIdToken, userOfToken };
+  return { signIdToken, newRefreshToken, rotateRefreshToken, joinSession, startSession, signBanTicket, verifyIdToken, userOfToken };
 }
 
 export type SessionTokenUnit = ReturnType<typeof sessionTokens>;
