@@ -197,6 +197,20 @@ describe('cancelRunningFocusTimer', () => {
     }
     await vi.waitFor(() => expect(paths()).toEqual(cancels), LOADED_MACHINE_WAIT);
   });
+
+  // The backend keeps one end per student: withdrawing it for a countdown that is over here would
+  // withdraw the one the student has since started on another device.
+  it.each([
+    ['withdraws a countdown still running here', (now: number) => ({ endTime: now + 120_000 }), true],
+    ['leaves alone a paused one', () => ({ remaining: 120 }), false],
+    ['leaves alone a stopped one', () => ({}), false],
+    ['leaves alone one that ended here two minutes ago', (now: number) => ({ endTime: now - 120_000 }), false],
+  ])('from the stored copy, %s', async (_name, copy, cancels) => {
+    localStorage.setItem('kepora_focus_session', JSON.stringify({ uid, duration: 5, ...copy(Date.now()) }));
+    await focus.cancelRunningFocusTimer(uid);
+    await harness.settle(100);
+    await vi.waitFor(() => expect(paths()).toEqual(cancels ? ['/api/push-subscriptions/cancel-focus-timer'] : []), LOADED_MACHINE_WAIT);
+  });
 });
 
 describe('showStudyReminderNotification', () => {

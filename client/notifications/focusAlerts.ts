@@ -151,11 +151,13 @@ export async function showStudyReminderNotification(reminder: StudyReminderNotic
 }
 
 /**
- * Whether a countdown runs for the student in this browser (a paused one has no alert armed). The tab's
- * own alert still waiting says so too where the browser refuses storage, and the stored copy is missing.
+ * Whether a countdown runs for the student in this browser (a paused one has no alert armed, and one
+ * whose end has passed has none left: the stored copy stays behind where no tab showed the end). The
+ * tab's own alert still waiting says so too where the browser refuses storage, and the stored copy is missing.
  */
 function countdownRuns(uid: string): boolean {
-  return state.focusTimerAlertTimer !== null || restoreFocusSession(readJson<unknown>(FOCUS_SESSION_KEY, null), uid, Date.now())?.endTime != null;
+  const stored = restoreFocusSession(readJson<unknown>(FOCUS_SESSION_KEY, null), uid, Date.now());
+  return state.focusTimerAlertTimer !== null || (stored?.endTime != null && stored.remaining > 0);
 }
 
 /** Withdraws the end alert of a countdown the student runs in this browser; another device's countdown is none of its business. */
