@@ -152,6 +152,31 @@ describe('scheduleFocusTimerAlert', () => {
     expect(arrived).toEqual(['/api/push-subscriptions/schedule-focus-timer', '/api/push-subscriptions/cancel-focus-timer']);
   });
 
+  // The tab that armed the alert may show no Deep Focus screen to hear another tab stop or pause the
+  // countdown; the stored copy still tells it, and a log out then leaves the backend's end alone.
+  it.each([
+    ['stopped', () => ({}), false],
+    ['paused', () => ({ remaining: 40 }), false],
+    ['stopped and started anew', (endTime: number) => ({ endTime: endTime + 120_000 }), true],
+  ])('stays quiet where another tab %s the countdown', async (_name, copy, runsStill) => {
+    fakePageTimers();
+    const endTime = Date.now() + 60_000;
+    localStorage.setItem('kepora_focus_session', JSON.stringify({ uid, duration: 1, endTime }));
+    await focus.scheduleFocusTimerAlert(60);
+    await vi.advanceTimersByTimeAsync(10_000);
+    localStorage.setItem('kepora_focus_session', JSON.stringify({ uid, duration: 3, ...copy(endTime) }));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(shown).toEqual([]);
+    // Armed still at a log out, the alert stands for no countdown of this browser.
+    vi.useRealTimers();
+    await focus.scheduleFocusTimerAlert(60);
+    await harness.settle(100);
+    requests.length = 0;
+    await focus.cancelRunningFocusTimer(uid);
+    await harness.settle(100);
+    await vi.waitFor(() => expect(paths()).toEqual(runsStill ? ['/api/push-subscriptions/cancel-focus-timer'] : []), LOADED_MACHINE_WAIT);
+  });
+
   it('a new start replaces the running page timer', async () => {
     fakePageTimers();
     await focus.scheduleFocusTimerAlert(30);

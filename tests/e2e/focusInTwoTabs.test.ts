@@ -101,4 +101,25 @@ describe('Deep Focus in two tabs of one student', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('stays quiet at the end in the tab that started the countdown and left its screen, after a stop in another tab since closed', async () => {
+    const { context, errors, tab, first } = await fiveMinutesStartedInOneTab();
+    // The student goes back to the settings in the first tab: no Deep Focus screen there follows the countdown.
+    await first.page.evaluate(() => {
+      history.pushState({}, '', '/app/settings');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await first.page.getByTestId('deep-focus').waitFor({ state: 'detached' });
+    const second = await tab();
+    await second.page.goto(`${env.server.url}/app/sets`);
+    await openFocus(second.page);
+    await expect.poll(() => dial(second.page).textContent()).toMatch(/Silent Focus Active$/);
+    await second.page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect.poll(() => dial(second.page).textContent()).toBe('05:00Ready');
+    await second.page.close();
+    await context.clock.runFor(5 * 60_000 + 30_000);
+    expect(await first.notices()).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
