@@ -28,6 +28,8 @@ export function useRoomVoiceState(uid: string, roomRef: MutableRefObject<LocalRo
   const [mutedByUid, setMutedByUid] = useState<Record<string, boolean>>({});
   const voiceFlagsRef = useRef({ speakingByUid, mutedByUid });
   voiceFlagsRef.current = { speakingByUid, mutedByUid };
+  // The signalling library arrives behind the screen, before any room is live.
+  useEffect(() => voiceRoomClient.prepare(), []);
 
   const toggleRoomMic = useCallback(async () => {
     const wasMuted = voiceRoomClient.getIsMuted();

@@ -2,8 +2,11 @@
  * What the voice client needs of the browser (a signalling socket, the ID token, the microphone, peer
  * connections, audio analysis and the page), the browser's own pieces as the default, and the settings
  * the socket, the capture and the connections are opened with. Tests hand in their own pieces.
+ *
+ * The signalling library is a chunk of its own, fetched when voice is first wanted: the room screen's
+ * first paint (the lobby, the passkey form) has no use for it, and it is about a quarter of that screen.
  */
-import { io, type ManagerOptions, type SocketOptions } from 'socket.io-client';
+import type { ManagerOptions, SocketOptions } from 'socket.io-client';
 import { DEV_BACKEND_ORIGIN, SIGNALLING_URL, VOICE_ICE_SERVERS } from '../core/clientSettings.ts';
 import { getIdTokenForApi } from '../core/idToken.ts';
 
@@ -23,6 +26,8 @@ export type VoiceSocketOptions = Partial<ManagerOptions & SocketOptions>;
 
 /** The platform the client runs on; tests hand in their own pieces. */
 export interface VoicePlatform {
+  /** Settles once `openSocket` can be called: fetches what it needs the first time; a failed fetch is tried again at the next call. */
+  loadSocket(): Promise<void>;
   openSocket(url: string, options: VoiceSocketOptions): VoiceSocket;
   getIdToken(): Promise<string | null>;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
@@ -62,12 +67,33 @@ export const SIGNALLING_SOCKET_OPTIONS: VoiceSocketOptions = Object.freeze({
 
 export const VOICE_LOG = '[WebRTC Voice]';
 
+type OpenIo = (typeof import('socket.io-client'))['io'];
+let io: OpenIo | null = null;
+let ioLoading: Promise<void> | null = null;
+
+/** Fetches the signalling library once; a fetch that failed (offline, or a newer deploy removed it) is made again at the next call. */
+export function loadSignallingLibrary(): Promise<void> {
+  return (ioLoading ??= import('socket.io-client').then(
+    (library) => {
+      io = library.io;
+    },
+    (err: unknown) => {
+      ioLoading = null;
+      throw err;
+    },
+  ));
+}
+
 export function defaultPlatform(): VoicePlatform {
   const hasWindow = typeof window !== 'undefined';
   const AudioCtx = hasWindow ? ((window as unknown as { AudioContext?: new () => AudioContext; webkitAudioContext?: new () => AudioContext }).AudioContext ??
     (window as unknown as { webkitAudioContext?: new () => AudioContext }).webkitAudioContext ?? null) : null;
   return {
-    openSocket: (url, options) => io(url, options) as unknown as VoiceSocket,
+    loadSocket: loadSignallingLibrary,
+    openSocket: (url, options) => {
+      if (!io) throw new Error('The signalling library has not loaded yet.');
+      return io(url, options) as unknown as VoiceSocket;
+    },
     getIdToken: () => getIdTokenForApi(),
     getUserMedia: (c) => {
       const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;

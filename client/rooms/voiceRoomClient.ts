@@ -188,6 +188,9 @@ export class VoiceRoomClient {
     this.localUserName = userName;
     // A socket that is open but not admitted yet carries no audio: the page must not show it as connected.
     if (this.linkState === 'idle') this.setLinkState('connecting');
+    // Fetched while the microphone prompt is open; a failure is handled where it is awaited.
+    const socketReady = this.platform.loadSocket();
+    socketReady.catch(() => undefined);
 
     if (!this.localStream) {
       const stream = await captureForJoin(this.platform);
@@ -205,6 +208,8 @@ export class VoiceRoomClient {
     try {
       const url = getSignalingServerUrl();
       if (!this.socket?.connected) {
+        await socketReady;
+        if (join !== this.joinCount) return false;
         if (this.socket) {
           this.socket.removeAllListeners();
           this.socket.disconnect();
@@ -224,11 +229,19 @@ export class VoiceRoomClient {
       }
     } catch (err) {
       console.warn(`${LOG} Could not connect to voice server:`, err);
+      // Still in the room with no socket (its library did not arrive): the link stays "connecting", and the
+      // page coming back into view or the network returning asks again, as a lost socket reconnects.
+      if (join === this.joinCount && !this.socket) this.addPageListeners();
       return false;
     }
 
     this.addPageListeners();
     return true;
+  }
+
+  /** Fetches the signalling library ahead, once the room screen shows, so that joining voice does not wait for it. */
+  prepare(): void {
+    this.platform.loadSocket().catch(() => undefined);
   }
 
   private addPageListeners(): void {
@@ -255,6 +268,10 @@ export class VoiceRoomClient {
   handleNetworkRecovery(_event?: Event): void {
     if (this.platform.document?.visibilityState === 'hidden') return;
     this.resumeAudio();
+    if (this.roomCode !== null && this.localUserId !== null && !this.socket) {
+      void this.joinVoiceRoom(this.roomCode, this.localUserId, this.localUserName);
+      return;
+    }
     if (this.roomCode !== null && this.socket && !this.socket.connected) {
       try {
         this.socket.connect();
