@@ -26,7 +26,7 @@ export type VoiceSocketOptions = Partial<ManagerOptions & SocketOptions>;
 
 /** The platform the client runs on; tests hand in their own pieces. */
 export interface VoicePlatform {
-  /** Settles once `openSocket` can be called: fetches what it needs the first time; a failed fetch is tried again at the next call. */
+  /** Settles once `openSocket` can be called, fetching what it needs the first time. */
   loadSocket(): Promise<void>;
   openSocket(url: string, options: VoiceSocketOptions): VoiceSocket;
   getIdToken(): Promise<string | null>;
@@ -67,13 +67,16 @@ export const SIGNALLING_SOCKET_OPTIONS: VoiceSocketOptions = Object.freeze({
 
 export const VOICE_LOG = '[WebRTC Voice]';
 
-type OpenIo = (typeof import('socket.io-client'))['io'];
+type OpenIo = (typeof import('./signallingLibrary.ts'))['io'];
 let io: OpenIo | null = null;
 let ioLoading: Promise<void> | null = null;
 
-/** Fetches the signalling library once; a fetch that failed (offline, or a newer deploy removed it) is made again at the next call. */
+/**
+ * Fetches the signalling library once. A fetch that failed (offline, or a newer deploy removed the file) is
+ * asked for again at the next call, though a browser may answer that from its record of the failure.
+ */
 export function loadSignallingLibrary(): Promise<void> {
-  return (ioLoading ??= import('socket.io-client').then(
+  return (ioLoading ??= import('./signallingLibrary.ts').then(
     (library) => {
       io = library.io;
     },

@@ -340,36 +340,6 @@ describe('VoiceRoomClient', () => {
     expect([...stopped].sort()).toEqual([0, 1]);
   });
 
-  it('keeps the link connecting when the signalling library did not arrive, and fetches it again when the network returns', async () => {
-    const socket = new FakeSocket();
-    const mic = fakeMic();
-    let fetches = 0;
-    const states: string[] = [];
-    const client = new VoiceRoomClient({
-      loadSocket: async () => {
-        if (++fetches === 1) throw new TypeError('Failed to fetch dynamically imported module');
-      },
-      openSocket: () => socket,
-      getIdToken: async () => 'token',
-      getUserMedia: async () => mic.stream(),
-      AudioContext: mic.AudioContext,
-    });
-    client.setCallbacks({ onLinkStateChange: (state) => states.push(state) });
-    expect(await client.joinVoiceRoom('123456', 'u1', 'Ada')).toBe(false);
-    expect([client.getLinkState(), socket.handlers.size, client.getRoomCode(), client.hasMicrophone()]).toEqual(['connecting', 0, '123456', true]);
-
-    window.dispatchEvent(new Event('online'));
-    await expect.poll(() => socket.handlers.size).toBeGreaterThan(0);
-    socket.connect();
-    await expect.poll(() => socket.sent.map(([event]) => event)).toContain('voice:join');
-    expect(fetches).toBe(2);
-    client.cleanup();
-    // A leave takes the listeners along: the network returning later asks for nothing.
-    window.dispatchEvent(new Event('online'));
-    await Promise.resolve();
-    expect([fetches, states.at(-1)]).toEqual([2, 'idle']);
-  });
-
   it('sends a removal only while connected, and cleans up twice without harm, releasing the microphone', async () => {
     const { socket, client, mic } = setup({ mic: true });
     await client.joinVoiceRoom('123456', 'u1', 'Ada');

@@ -229,9 +229,6 @@ export class VoiceRoomClient {
       }
     } catch (err) {
       console.warn(`${LOG} Could not connect to voice server:`, err);
-      // Still in the room with no socket (its library did not arrive): the link stays "connecting", and the
-      // page coming back into view or the network returning asks again, as a lost socket reconnects.
-      if (join === this.joinCount && !this.socket) this.addPageListeners();
       return false;
     }
 
@@ -240,8 +237,8 @@ export class VoiceRoomClient {
   }
 
   /** Fetches the signalling library ahead, once the room screen shows, so that joining voice does not wait for it. */
-  prepare(): void {
-    this.platform.loadSocket().catch(() => undefined);
+  prepare(): Promise<void> {
+    return this.platform.loadSocket();
   }
 
   private addPageListeners(): void {
@@ -268,10 +265,6 @@ export class VoiceRoomClient {
   handleNetworkRecovery(_event?: Event): void {
     if (this.platform.document?.visibilityState === 'hidden') return;
     this.resumeAudio();
-    if (this.roomCode !== null && this.localUserId !== null && !this.socket) {
-      void this.joinVoiceRoom(this.roomCode, this.localUserId, this.localUserName);
-      return;
-    }
     if (this.roomCode !== null && this.socket && !this.socket.connected) {
       try {
         this.socket.connect();
