@@ -28,19 +28,6 @@ export function useRoomVoiceState(uid: string, roomRef: MutableRefObject<LocalRo
   const [mutedByUid, setMutedByUid] = useState<Record<string, boolean>>({});
   const voiceFlagsRef = useRef({ speakingByUid, mutedByUid });
   voiceFlagsRef.current = { speakingByUid, mutedByUid };
-  // The signalling library arrives behind the screen, before any room is live. One that cannot be fetched
-  // (a newer deploy removed it) takes the screen to the reload prompt, as a failed chunk of the screen does.
-  const [libraryFailure, setLibraryFailure] = useState<Error | null>(null);
-  useEffect(() => {
-    let live = true;
-    voiceRoomClient.prepare().catch((err: unknown) => {
-      if (live) setLibraryFailure(err instanceof Error ? err : new Error(String(err)));
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-  if (libraryFailure) throw libraryFailure;
 
   const toggleRoomMic = useCallback(async () => {
     const wasMuted = voiceRoomClient.getIsMuted();

@@ -2,11 +2,8 @@
  * What the voice client needs of the browser (a signalling socket, the ID token, the microphone, peer
  * connections, audio analysis and the page), the browser's own pieces as the default, and the settings
  * the socket, the capture and the connections are opened with. Tests hand in their own pieces.
- *
- * The signalling library is a chunk of its own, fetched when voice is first wanted: the room screen's
- * first paint (the lobby, the passkey form) has no use for it, and it is about a quarter of that screen.
  */
-import type { ManagerOptions, SocketOptions } from 'socket.io-client';
+import { io, type ManagerOptions, type SocketOptions } from 'socket.io-client';
 import { DEV_BACKEND_ORIGIN, SIGNALLING_URL, VOICE_ICE_SERVERS } from '../core/clientSettings.ts';
 import { getIdTokenForApi } from '../core/idToken.ts';
 
@@ -26,8 +23,6 @@ export type VoiceSocketOptions = Partial<ManagerOptions & SocketOptions>;
 
 /** The platform the client runs on; tests hand in their own pieces. */
 export interface VoicePlatform {
-  /** Settles once `openSocket` can be called, fetching what it needs the first time. */
-  loadSocket(): Promise<void>;
   openSocket(url: string, options: VoiceSocketOptions): VoiceSocket;
   getIdToken(): Promise<string | null>;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
@@ -67,36 +62,12 @@ export const SIGNALLING_SOCKET_OPTIONS: VoiceSocketOptions = Object.freeze({
 
 export const VOICE_LOG = '[WebRTC Voice]';
 
-type OpenIo = (typeof import('./signallingLibrary.ts'))['io'];
-let io: OpenIo | null = null;
-let ioLoading: Promise<void> | null = null;
-
-/**
- * Fetches the signalling library once. A fetch that failed (offline, or a newer deploy removed the file) is
- * asked for again at the next call, though a browser may answer that from its record of the failure.
- */
-export function loadSignallingLibrary(): Promise<void> {
-  return (ioLoading ??= import('./signallingLibrary.ts').then(
-    (library) => {
-      io = library.io;
-    },
-    (err: unknown) => {
-      ioLoading = null;
-      throw err;
-    },
-  ));
-}
-
 export function defaultPlatform(): VoicePlatform {
   const hasWindow = typeof window !== 'undefined';
   const AudioCtx = hasWindow ? ((window as unknown as { AudioContext?: new () => AudioContext; webkitAudioContext?: new () => AudioContext }).AudioContext ??
     (window as unknown as { webkitAudioContext?: new () => AudioContext }).webkitAudioContext ?? null) : null;
   return {
-    loadSocket: loadSignallingLibrary,
-    openSocket: (url, options) => {
-      if (!io) throw new Error('The signalling library has not loaded yet.');
-      return io(url, options) as unknown as VoiceSocket;
-    },
+    openSocket: (url, options) => io(url, options) as unknown as VoiceSocket,
     getIdToken: () => getIdTokenForApi(),
     getUserMedia: (c) => {
       const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;

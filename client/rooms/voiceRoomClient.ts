@@ -188,9 +188,6 @@ export class VoiceRoomClient {
     this.localUserName = userName;
     // A socket that is open but not admitted yet carries no audio: the page must not show it as connected.
     if (this.linkState === 'idle') this.setLinkState('connecting');
-    // Fetched while the microphone prompt is open; a failure is handled where it is awaited.
-    const socketReady = this.platform.loadSocket();
-    socketReady.catch(() => undefined);
 
     if (!this.localStream) {
       const stream = await captureForJoin(this.platform);
@@ -208,8 +205,6 @@ export class VoiceRoomClient {
     try {
       const url = getSignalingServerUrl();
       if (!this.socket?.connected) {
-        await socketReady;
-        if (join !== this.joinCount) return false;
         if (this.socket) {
           this.socket.removeAllListeners();
           this.socket.disconnect();
@@ -234,11 +229,6 @@ export class VoiceRoomClient {
 
     this.addPageListeners();
     return true;
-  }
-
-  /** Fetches the signalling library ahead, once the room screen shows, so that joining voice does not wait for it. */
-  prepare(): Promise<void> {
-    return this.platform.loadSocket();
   }
 
   private addPageListeners(): void {

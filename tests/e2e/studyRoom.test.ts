@@ -451,16 +451,6 @@ describe('study room screen', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
-  it('shows the reload prompt when the room screen cannot fetch its signalling code, as when its own chunk is gone', async () => {
-    await student('sol@rooms.example', 'Sol Signal', '18+');
-    const { page } = await signedInPage('sol@rooms.example');
-    await page.context().route('**/assets/signallingLibrary-*.js', (route) => route.abort('internetdisconnected'));
-    await page.goto(`${env.server.url}/app/room`);
-    const prompt = page.getByTestId('error-recovery');
-    await prompt.waitFor();
-    expect(await prompt.getByRole('button', { name: /Resume Workspace/ }).isVisible()).toBe(true);
-    await page.context().close();
-  });
 });
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
