@@ -306,6 +306,27 @@ describe('accessibility', () => {
     await context.close();
   });
 
+  it('the suspension notice on the sign-in screen is read out at once, and dismissed from the keyboard hands focus on to the form', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 320, height: 640 } });
+    // What the sign-in screen keeps of a suspension it was refused with.
+    await context.addInitScript(() => {
+      if (sessionStorage.getItem('notice-kept')) return;
+      sessionStorage.setItem('notice-kept', 'yes');
+      localStorage.setItem('kepora_cookie_consent', 'declined');
+      const end = Date.now() + 7 * 86_400_000;
+      localStorage.setItem('kepora_ban_notice', JSON.stringify({ isBanned: true, banType: 'temporary', durationDays: 7, banReason: 'Sharing answers during battles', banExpiresAt: end, createdAt: Date.now() }));
+    });
+    const page = await context.newPage();
+    await openAt(page, '/auth');
+    const notice = page.getByRole('alert').filter({ hasText: 'Account Temporarily Suspended (7 Days)' });
+    await notice.waitFor();
+    await notice.getByRole('button', { name: 'Dismiss notice' }).focus();
+    await page.keyboard.press('Enter');
+    await notice.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name') ?? document.activeElement?.tagName)).toBe('email');
+    await context.close();
+  });
+
   it('the add-material tabs are one Tab stop, and arrow keys, Home and End switch between them', async () => {
     const { page, context } = await studentAt('intake-tabs@uni.example', () => '/app/sets');
     const selected = () => page.evaluate(() => [document.activeElement?.textContent?.trim(), document.querySelector('[role=tab][aria-selected=true]')?.textContent?.trim()]);
