@@ -9,6 +9,7 @@ import { toast } from '../core/toasts.tsx';
 import { AlertTriangle, Search, X } from 'lucide-react';
 import type { User } from '../../cloud/client/index.ts';
 import { useNewestFirst } from './newestFirst.ts';
+import { useFocusOnViewChange } from '../core/viewFocus.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';
 import { DEFAULT_BAN_REASON } from '../auth/banNotice.ts';
 import { adminDb, adminIdToken } from './adminCloud.ts';
@@ -279,6 +280,19 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
   const roomPending = roomWindow.count('pending');
   const shownReports = filterIssueReports(reports, statusFilter, categoryFilter, search);
   const shownRooms = filterRoomReports(roomReports, roomChip, roomSearch);
+  // A dismissal or a lift changes the card it was pressed on, or takes it off the list (so does another
+  // administrator's decision meanwhile), with the pressed button: focus goes to the card now in its place,
+  // or to the empty list, instead of the page.
+  const roomListRef = useRef<HTMLDivElement>(null);
+  const actedRoomCard = useRef(-1);
+  const actOnRoomCard = (id: string) => void (actedRoomCard.current = shownRooms.findIndex((r) => r.id === id));
+  useFocusOnViewChange(shownRooms.map((r) => `${r.id}:${r.status ?? 'pending'}`).join(' '), () => {
+    const at = actedRoomCard.current;
+    if (at < 0) return null;
+    actedRoomCard.current = -1;
+    const cards = roomListRef.current?.querySelectorAll<HTMLElement>('[data-testid=room-report-card]') ?? [];
+    return cards[Math.min(at, cards.length - 1)] ?? roomListRef.current?.querySelector<HTMLElement>('.adm-empty h3');
+  });
   const dispatched = reports.filter((r) => r.emailDispatched === true).length;
 
   const TABS: { id: DeskTab; label: string; badge: ReactNode; accent: string }[] = [
@@ -360,7 +374,7 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
           </div>
         )}
         {tab === 'roomReports' && (
-          <div className="adm-stack">
+          <div className="adm-stack" ref={roomListRef}>
             <div className="adm-grid4">
               {[['Total In-Room Reports', roomWindow.total], ['Pending Review', roomPending], ['Users Banned', roomWindow.count('banned')], ['Dismissed', roomWindow.count('dismissed')]].map(([l, n]) => (
                 <div key={l as string} className="adm-stat"><span>{l}</span><strong>{n}</strong></div>
@@ -393,9 +407,15 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
                   report={r}
                   dismissing={dismissingId === r.id}
                   restoring={restoringUid === r.reportedUserId}
-                  onDismiss={() => void dismiss(r.id)}
+                  onDismiss={() => {
+                    actOnRoomCard(r.id);
+                    void dismiss(r.id);
+                  }}
                   onSuspend={() => { const t = targetFromReport(r); openSuspension(t, t.reason); }}
-                  onUnban={() => void unbanUser(r.reportedUserId, r.reportedUserName ?? '', r.id)}
+                  onUnban={() => {
+                    actOnRoomCard(r.id);
+                    void unbanUser(r.reportedUserId, r.reportedUserName ?? '', r.id);
+                  }}
                 />
               ))
             )}

@@ -77,9 +77,12 @@ describe('the console and a deleted student', () => {
       await expect.poll(() => card(details).textContent()).toContain('Deleted account');
       expect(await card(details).locator('button:has-text("Ban / Suspend"), button:has-text("Unban / Restore Access")').count()).toBe(0);
     }
-    await card('Shouts in the room').locator('button:has-text("Dismiss Report")').click();
+    await card('Shouts in the room').locator('button:has-text("Dismiss Report")').focus();
+    await page.keyboard.press('Enter');
     await toast(page, 'Report dismissed.').waitFor();
     await expect.poll(() => card('Shouts in the room').textContent()).toContain('Report dismissed');
+    // The card's only button went with the dismissal: focus stays on the card, which says what became of it.
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-testid=room-report-card]')?.textContent ?? '')).toContain('Shouts in the room');
     expect(await fs().doc('users/deleted_account').get().then((s) => s.exists)).toBe(false);
     expect(errors).toEqual([]);
     await page.context().close();
