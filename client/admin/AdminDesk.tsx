@@ -9,7 +9,7 @@ import { toast } from '../core/toasts.tsx';
 import { AlertTriangle, Search, X } from 'lucide-react';
 import type { User } from '../../cloud/client/index.ts';
 import { useNewestFirst } from './newestFirst.ts';
-import { useFocusOnViewChange } from '../core/viewFocus.ts';
+import { useFocusAfterCardAction } from './cardFocus.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';
 import { DEFAULT_BAN_REASON } from '../auth/banNotice.ts';
 import { adminDb, adminIdToken } from './adminCloud.ts';
@@ -280,19 +280,10 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
   const roomPending = roomWindow.count('pending');
   const shownReports = filterIssueReports(reports, statusFilter, categoryFilter, search);
   const shownRooms = filterRoomReports(roomReports, roomChip, roomSearch);
-  // A dismissal or a lift changes the card it was pressed on, or takes it off the list (so does another
-  // administrator's decision meanwhile), with the pressed button: focus goes to the card now in its place,
-  // or to the empty list, instead of the page.
+  const reportListRef = useRef<HTMLDivElement>(null);
   const roomListRef = useRef<HTMLDivElement>(null);
-  const actedRoomCard = useRef(-1);
-  const actOnRoomCard = (id: string) => void (actedRoomCard.current = shownRooms.findIndex((r) => r.id === id));
-  useFocusOnViewChange(shownRooms.map((r) => `${r.id}:${r.status ?? 'pending'}`).join(' '), () => {
-    const at = actedRoomCard.current;
-    if (at < 0) return null;
-    actedRoomCard.current = -1;
-    const cards = roomListRef.current?.querySelectorAll<HTMLElement>('[data-testid=room-report-card]') ?? [];
-    return cards[Math.min(at, cards.length - 1)] ?? roomListRef.current?.querySelector<HTMLElement>('.adm-empty h3');
-  });
+  const actOnReportCard = useFocusAfterCardAction(shownReports, reportListRef, '[data-testid=issue-report-card]');
+  const actOnRoomCard = useFocusAfterCardAction(shownRooms, roomListRef, '[data-testid=room-report-card]');
   const dispatched = reports.filter((r) => r.emailDispatched === true).length;
 
   const TABS: { id: DeskTab; label: string; badge: ReactNode; accent: string }[] = [
@@ -328,7 +319,7 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
       </nav>
       <main className="adm-body">
         {tab === 'reports' && (
-          <div className="adm-stack">
+          <div className="adm-stack" ref={reportListRef}>
             <div className="adm-grid4">
               {[['Total Reports', reportWindow.total], ['Pending Action', pending], ['Investigating', reportWindow.count('investigating')], ['Fixed & Resolved', reportWindow.count('fixed')]].map(([l, n]) => (
                 <div key={l as string} className="adm-stat"><span>{l}</span><strong>{n}</strong></div>
@@ -361,10 +352,14 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
                   open={expanded === r.id}
                   onToggle={() => setExpanded((id) => (id === r.id ? null : r.id))}
                   onFixed={() => { setFixing(r); setFixNotes(''); }}
-                  onStatus={(s) => void setReportStatus(deps, r.id, s).then((m) => toast.success(m), () => toast.error('Failed to update status.'))}
+                  onStatus={(s) => {
+                    actOnReportCard(r.id);
+                    void setReportStatus(deps, r.id, s).then((m) => toast.success(m), () => toast.error('Failed to update status.'));
+                  }}
                   onResend={() => void retriggerResolutionEmail(deps, r).then((m) => toast.success(m), (e) => toast.error(/No email/.test(errText(e)) ? errText(e) : 'Failed to trigger email.'))}
                   onDelete={() => {
                     if (!window.confirm('Are you sure you want to delete this report?')) return;
+                    actOnReportCard(r.id);
                     void deleteReport(deps, r.id).then(() => toast.success('Report deleted.'), () => toast.error('Failed to delete report.'));
                   }}
                 />
