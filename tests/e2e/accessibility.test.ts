@@ -327,6 +327,29 @@ describe('accessibility', () => {
     await context.close();
   });
 
+  it('a toast raised as the sign-in screen opens (a session ended on another device) comes into a live region already there, which is read out', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addInitScript(() => {
+      if (sessionStorage.getItem('ended-kept')) return;
+      sessionStorage.setItem('ended-kept', 'yes');
+      sessionStorage.setItem('kepora_session_end', 'password-changed');
+      // When the toaster's live region and the toast first appear.
+      const seen: Record<string, number> = {};
+      (window as unknown as { liveRegionTimes: typeof seen }).liveRegionTimes = seen;
+      new MutationObserver(() => {
+        if (seen.region === undefined && document.querySelector('section[aria-live=polite]')) seen.region = performance.now();
+        if (seen.toast === undefined && document.querySelector('section[aria-live=polite] [data-sonner-toast]')) seen.toast = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    await openAt(page, '/auth');
+    await page.getByRole('region', { name: /Notifications/ }).getByText('Password changed on another device').waitFor();
+    const { region, toast } = await page.evaluate(() => (window as unknown as { liveRegionTimes: { region: number; toast: number } }).liveRegionTimes);
+    // A region that arrives with its text is not read out; one that was there a moment before is.
+    expect(toast - region).toBeGreaterThanOrEqual(80);
+    await context.close();
+  });
+
   it('the add-material tabs are one Tab stop, and arrow keys, Home and End switch between them', async () => {
     const { page, context } = await studentAt('intake-tabs@uni.example', () => '/app/sets');
     const selected = () => page.evaluate(() => [document.activeElement?.textContent?.trim(), document.querySelector('[role=tab][aria-selected=true]')?.textContent?.trim()]);
