@@ -5,7 +5,7 @@
  * the desk is open. Each checks what the console says, what its list shows, and what the server holds.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
@@ -15,6 +15,7 @@ import { buildServer } from '../../server/app.ts';
 import { startLoadBalancer, type LoadBalancer } from '../../cloud/testing/loadBalancer.ts';
 import { SQL_ENGINES, freshPostgresDatabase } from '../../cloud/testing/sqlEngines.ts';
 import { launchBrowser } from './harness.ts';
+import { outboxMails } from '../mailOutbox.ts';
 
 const PASSWORD = 'study-hard-2026';
 
@@ -62,13 +63,7 @@ describe.each(SQL_ENGINES)('console actions (%s)', (engine) => {
   const profileOf = async (uid: string) => (await cloud().firestore.doc(`users/${uid}`).get()).data()!;
   const disabled = async (uid: string) => (await cloud().auth!.getUser(uid)).disabled;
   const mailsTo = (email: string) =>
-    dirs.flatMap((dir) => {
-      try {
-        return readdirSync(join(dir, 'outbox')).map((n) => readFileSync(join(dir, 'outbox', n), 'utf8'));
-      } catch {
-        return [];
-      }
-    }).filter((m) => m.includes(`To: ${email}`));
+    dirs.flatMap(outboxMails).filter((m) => m.includes(`To: ${email}`));
 
   async function account(email: string, name: string, admin = false) {
     const { uid } = await cloud().auth!.createUser({ email, password: PASSWORD, displayName: name });
