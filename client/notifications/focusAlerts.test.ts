@@ -4,6 +4,7 @@ import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
 import type { FakeDesktopBridge } from '../core/fakeDesktopBridge.ts';
 import {
   installMobileShell,
+  installLockManager,
   installPageNotifications,
   installServiceWorker,
   recordPushRequests,
@@ -39,6 +40,7 @@ beforeEach(() => {
   requests = recordPushRequests();
   installPageNotifications(shown);
   worker = installServiceWorker({ shown });
+  installLockManager();
   serviceState.recentNotificationTimes.clear();
 });
 afterEach(async () => {
@@ -169,6 +171,31 @@ describe('scheduleFocusTimerAlert', () => {
     expect(shown).toEqual([]);
     // The worker of the browser the shell runs in would show the same end a second time.
     expect(worker.active).toEqual([]);
+  });
+});
+
+describe('cancelRunningFocusTimer', () => {
+  it.each([
+    ['withdraws the end of a countdown this tab started', true, ['/api/push-subscriptions/cancel-focus-timer']],
+    ['leaves a countdown of another device alone', false, []],
+  ])('with the browser refusing storage, %s', async (_name, startedHere, cancels) => {
+    if (startedHere) {
+      await focus.scheduleFocusTimerAlert(300);
+      await vi.waitFor(() => expect(paths()).toEqual(['/api/push-subscriptions/schedule-focus-timer']), LOADED_MACHINE_WAIT);
+      requests.length = 0;
+    }
+    const refuse = () => {
+      throw new DOMException('storage is refused', 'SecurityError');
+    };
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(refuse);
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(refuse);
+    try {
+      await focus.cancelRunningFocusTimer(uid);
+      await harness.settle(100);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    await vi.waitFor(() => expect(paths()).toEqual(cancels), LOADED_MACHINE_WAIT);
   });
 });
 

@@ -150,9 +150,12 @@ export async function showStudyReminderNotification(reminder: StudyReminderNotic
   }
 }
 
-/** Whether a countdown runs for the student in this browser (a paused one has no alert armed). */
+/**
+ * Whether a countdown runs for the student in this browser (a paused one has no alert armed). The tab's
+ * own alert still waiting says so too where the browser refuses storage, and the stored copy is missing.
+ */
 function countdownRuns(uid: string): boolean {
-  return restoreFocusSession(readJson<unknown>(FOCUS_SESSION_KEY, null), uid, Date.now())?.endTime != null;
+  return state.focusTimerAlertTimer !== null || restoreFocusSession(readJson<unknown>(FOCUS_SESSION_KEY, null), uid, Date.now())?.endTime != null;
 }
 
 /** Withdraws the end alert of a countdown the student runs in this browser; another device's countdown is none of its business. */

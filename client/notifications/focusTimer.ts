@@ -54,7 +54,10 @@ export const FOCUS_SESSION_KEY = 'kepora_focus_session';
 /** A countdown found over by longer than this (a tab restored the next day) is not brought back. */
 export const RESTORE_LATE_MS = 10 * 60_000;
 
-/** A running countdown keeps its end time, a paused one what was left; either with its duration. */
+/**
+ * A running countdown keeps its end time, a paused one what was left; either with its duration. A
+ * stopped one keeps neither, so the other tabs tell a stop from the copy taken away at the end.
+ */
 export interface StoredFocusSession {
   uid: string;
   duration: number;
