@@ -115,6 +115,12 @@ export function useSetDocumentListener(input: SetDocumentListenerInput) {
             latest.current.answerRecords = answers;
             setAnswerRecords(answers);
             reopenedQuestions.current.clear();
+            // A finished quiz's summary would show a score of answers the set no longer holds: the quiz
+            // starts again from its first question, as after a Retest here.
+            if (latest.current.questionIndex >= latest.current.studyQuestions.length && latest.current.studyQuestions.length > 0) {
+              latest.current.questionIndex = 0;
+              setQuestionIndex(0);
+            }
             const selection = selectionAt(answers, latest.current.questionIndex);
             answerLocked.current = false;
             setSelectedOption(selection);

@@ -101,6 +101,29 @@ describe('studying a set that changes on another screen', () => {
     await context.close();
   });
 
+  it('leaves the finished quiz’s score behind on a reset made in the other tab: the quiz starts again from its first question', async () => {
+    await studentWithSet('reset-finished@uni.example', 'set_finished');
+    const { context, first, second, errors } = await laptopWithTwoTabs('reset-finished@uni.example', 'set_finished');
+    await first.getByRole('button', { name: 'Quiz' }).click();
+    for (let i = 1; i <= 3; i++) {
+      await answerRight(first, `Question ${i} of 3`);
+      await first.getByRole('button', { name: i === 3 ? 'Finish quiz & view score' : 'Next question' }).click();
+    }
+    await first.getByText('You scored 3 out of 3 questions').waitFor();
+    await expect.poll(async () => (await stored('set_finished'))?.userProgress?.quizScore).toEqual({ correct: 3, total: 3 });
+
+    await second.getByRole('button', { name: 'Retest' }).click();
+    await expect.poll(async () => (await stored('set_finished'))?.userProgress?.quizScore).toEqual({ correct: 0, total: 0 });
+    await expect.poll(() => first.getByTestId('ready-chip').textContent()).toBe('0% Ready');
+    // No summary of answers the set no longer holds: the first question is open to answer again.
+    await expect.poll(() => first.getByTestId('quiz-finished').count()).toBe(0);
+    await expect.poll(() => first.getByTestId('quiz-score').textContent()).toBe('Score: 0 / 3');
+    await answerRight(first, 'Question 1 of 3');
+    await expect.poll(async () => (await stored('set_finished'))?.userProgress?.quizScore).toEqual({ correct: 1, total: 1 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('ends the session on a set deleted in the other tab, and its ratings do not bring the set back', async () => {
     await studentWithSet('delete-tabs@uni.example', 'set_delete');
     const { context, first, second, errors } = await laptopWithTwoTabs('delete-tabs@uni.example', 'set_delete');
