@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { NotifLog } from './desktopLog.ts';
 import type { DesktopNotificationRequest } from '../client/core/desktopBridge.ts';
 import { shownMinuteOfDay } from '../client/core/timeOfDay.ts';
+import { isRecord } from '../client/core/valueChecks.ts';
 
 export const SETTINGS_FILE_NAME = 'reminder_settings.json';
 export const CALENDAR_FILE_NAME = 'calendar_reminders.json';
@@ -76,7 +77,6 @@ function formatClock(minutes: number): string {
   return `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const numberOr = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 
@@ -120,7 +120,7 @@ export function createReminderEngine({ dataDir, log, notify, now = () => new Dat
     if (!existsSync(file)) return null;
     try {
       const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-      if (isObject(parsed)) return parsed;
+      if (isRecord(parsed)) return parsed;
       log(`Error loading ${what} from disk:`, 'the file does not hold a JSON object');
     } catch (err) {
       log(`Error loading ${what} from disk:`, err instanceof Error ? err.message : String(err));
@@ -147,7 +147,7 @@ export function createReminderEngine({ dataDir, log, notify, now = () => new Dat
 
   /** True once the settings are on disk. */
   function setScheduledReminder(payload: unknown): boolean {
-    if (!isObject(payload)) return true;
+    if (!isRecord(payload)) return true;
     const timeChanged = payload.reminderTime !== settings.reminderTime || (settings.dailyReminder !== true && payload.dailyReminder === true);
     const previousMark = settings.lastDeliveredDate;
     settings = { ...settings, ...payload } as ScheduledReminderSettings;
@@ -158,7 +158,7 @@ export function createReminderEngine({ dataDir, log, notify, now = () => new Dat
   }
 
   function scheduleCalendarReminder(payload: unknown): { success: true } | { success: false; error: string } {
-    if (!isObject(payload) || !nonEmpty(payload.dateStr) || !nonEmpty(payload.time)) return { success: false, error: 'Invalid reminder payload' };
+    if (!isRecord(payload) || !nonEmpty(payload.dateStr) || !nonEmpty(payload.time)) return { success: false, error: 'Invalid reminder payload' };
     const dateStr = payload.dateStr;
     const entry: CalendarReminderEntry = { ...calendar[dateStr], ...payload, updatedAt: numberOr(payload.updatedAt, now().getTime()), lastDeliveredDate: '' };
     calendar[dateStr] = entry;
@@ -176,10 +176,10 @@ export function createReminderEngine({ dataDir, log, notify, now = () => new Dat
   }
 
   function syncAllCalendarReminders(payload: unknown): { success: boolean; error?: string } {
-    if (!isObject(payload)) return { success: false };
+    if (!isRecord(payload)) return { success: false };
     const stamp = now().getTime();
     for (const incoming of Object.values(payload)) {
-      if (!isObject(incoming) || !nonEmpty(incoming.dateStr) || !nonEmpty(incoming.time)) continue;
+      if (!isRecord(incoming) || !nonEmpty(incoming.dateStr) || !nonEmpty(incoming.time)) continue;
       const dateStr = incoming.dateStr;
       const stored = Object.hasOwn(calendar, dateStr) ? calendar[dateStr] : undefined;
       if (!stored) {
@@ -250,7 +250,7 @@ export function createReminderEngine({ dataDir, log, notify, now = () => new Dat
     }
 
     for (const entry of Object.values(calendar)) {
-      if (!isObject(entry) || !nonEmpty(entry.dateStr) || !nonEmpty(entry.time) || entry.dateStr !== today) continue;
+      if (!isRecord(entry) || !nonEmpty(entry.dateStr) || !nonEmpty(entry.time) || entry.dateStr !== today) continue;
       const key = `${today}_${entry.time}_${typeof entry.topic === 'string' ? entry.topic : ''}`;
       const time = parseTimeToMinutes(entry.time);
       if (entry.lastDeliveredDate === key || !due(time, calendarWindow)) continue;

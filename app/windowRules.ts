@@ -1,4 +1,5 @@
 /** Which URLs the shell's windows may open, and which requests get the plain User-Agent and permissions. */
+import { escapeRegExp } from '../client/core/escapeRegExp.ts';
 
 export const GOOGLE_ACCOUNTS_HOST = 'accounts.google.com';
 export const APPLE_ID_HOST = 'appleid.apple.com';
@@ -41,8 +42,6 @@ export function needsPlainUserAgent(url: string, webHost: string): boolean {
   if (host === GOOGLE_ACCOUNTS_HOST || underDomain(host, IDENTITY_HOSTING_DOMAIN)) return true;
   return host === webHost.toLowerCase() && parsed.pathname.startsWith(AUTH_HANDLER_PATH);
 }
-
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 export function stripUserAgentTokens(userAgent: string, productName: string, packageName: string): string {
   let result = userAgent;

@@ -1,9 +1,11 @@
 /**
  * Whether the client build is up to date with its sources, and building it when it is not. Every build of
  * the client (`npm run build` as well as the start-up's own) leaves a stamp in the build folder, dated at
- * the build's start; the build is fresh while no source is newer than the stamp.
+ * the build's start and naming the build-time settings it was made with; the build is fresh while no
+ * source is newer than the stamp and no setting given differs from the build's.
  */
-import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
@@ -33,10 +35,54 @@ function changedSince(path: string, since: number): boolean {
   return false;
 }
 
-export function isBuildFresh(root = ROOT, dist = DIST): boolean {
+/**
+ * The build-time settings a build in `mode` reads, each as a digest of its value: the `VITE_` variables
+ * of its environment and the .env files Vite reads for that mode. Their values are built into the client.
+ */
+export function buildSettings(envDir = ROOT, mode = 'production', env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const digest = (text: string) => createHash('sha256').update(text).digest('hex');
+  const settings: Record<string, string> = {};
+  for (const name of ['.env', '.env.local', `.env.${mode}`, `.env.${mode}.local`]) {
+    try {
+      settings[`file ${name}`] = digest(readFileSync(join(envDir, name), 'utf8'));
+    } catch {
+      /* not there: nothing read from it */
+    }
+  }
+  for (const [name, value] of Object.entries(env)) if (name.startsWith('VITE_') && value !== undefined) settings[`env ${name}`] = digest(value);
+  return settings;
+}
+
+interface BuildStampFacts {
+  builtAt: string;
+  settings: Record<string, string>;
+}
+
+/** The stamp of a build that started at `startedAt` with `settings`, dated at its start. */
+export function writeBuildStamp(dist: string, startedAt: Date, settings: Record<string, string>): void {
   const stamp = join(dist, BUILD_STAMP_NAME);
-  if (!existsSync(stamp)) return false;
-  const built = statSync(stamp).mtimeMs;
+  writeFileSync(stamp, JSON.stringify({ builtAt: startedAt.toISOString(), settings } satisfies BuildStampFacts));
+  utimesSync(stamp, startedAt, startedAt);
+}
+
+/**
+ * Whether the build is newer than every source and was made with every build-time setting given now.
+ * A setting not given now keeps the build's value: a client built ahead (`npm run build` with its own
+ * environment) is not built again by a start whose environment lacks the build's variables.
+ */
+export function isBuildFresh(root = ROOT, dist = DIST, env: NodeJS.ProcessEnv = process.env): boolean {
+  const stamp = join(dist, BUILD_STAMP_NAME);
+  let built: number;
+  let facts: Partial<BuildStampFacts> | null;
+  try {
+    built = statSync(stamp).mtimeMs;
+    facts = JSON.parse(readFileSync(stamp, 'utf8')) as Partial<BuildStampFacts> | null;
+  } catch {
+    return false;
+  }
+  const madeWith = facts?.settings;
+  if (typeof madeWith !== 'object' || madeWith === null) return false;
+  if (!Object.entries(buildSettings(root, 'production', env)).every(([name, value]) => madeWith[name] === value)) return false;
   return !SOURCES.some((s) => changedSince(join(root, s), built));
 }
 
@@ -46,10 +92,14 @@ export function isBuildFresh(root = ROOT, dist = DIST): boolean {
  */
 export function buildStamp(): Plugin {
   let startedAt = new Date();
+  let settings: Record<string, string> = {};
   return {
     name: 'kepora-build-stamp',
     apply: 'build',
     enforce: 'post',
+    configResolved(config) {
+      settings = buildSettings(typeof config.envDir === 'string' ? config.envDir : config.root, config.mode);
+    },
     buildStart() {
       startedAt = new Date();
     },
@@ -57,10 +107,7 @@ export function buildStamp(): Plugin {
       order: 'post',
       sequential: true,
       handler(options) {
-        if (!options.dir) return;
-        const stamp = join(options.dir, BUILD_STAMP_NAME);
-        writeFileSync(stamp, startedAt.toISOString());
-        utimesSync(stamp, startedAt, startedAt);
+        if (options.dir) writeBuildStamp(options.dir, startedAt, settings);
       },
     },
   };

@@ -15,6 +15,7 @@ describe('settings', () => {
 
   it('derives the public origin from the chosen host and port', () => {
     expect(loadConfig({ HOST: '0.0.0.0', PORT: '9000' }).publicOrigin).toBe('http://0.0.0.0:9000');
+    expect(loadConfig({ HOST: '::1', PORT: '9000' }).publicOrigin).toBe('http://[::1]:9000');
   });
 
   it.each([

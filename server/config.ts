@@ -100,6 +100,11 @@ export const asOptionalHttpUrl: Parser<string> = (raw, env) => {
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.toString() : fail(env, `expected an http or https URL, got "${raw}"`);
 };
 
+/** The http origin of a server on `host` and `port`; an IPv6 address goes in brackets, as URLs write it. */
+export function httpOrigin(host: string, port: number): string {
+  return `http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${port}`;
+}
+
 function setting<T>(def: SettingDef<T>): SettingDef<T> {
   return def;
 }
@@ -110,7 +115,7 @@ export const SETTINGS = {
   port: setting({ env: 'PORT', default: 8787, parse: asInt(0, 65535), description: 'Port the server listens on (0 picks a free port).' }),
   publicOrigin: setting({
     env: 'PUBLIC_ORIGIN',
-    default: (c) => `http://${c.host}:${c.port}`,
+    default: (c) => httpOrigin(c.host, c.port),
     defaultText: 'http://HOST:PORT',
     parse: asOrigin,
     description: 'The origin users reach the server at; used in mailed links and sign-in redirects.',
@@ -283,7 +288,7 @@ export const SETTINGS = {
     parse: asInt(0, 64),
     description: 'Workers that read documents, and as many that run the built-in generator, in each server process; 0 sizes them to the process\'s share of the machine\'s cores (split among WORKERS).',
   }),
-  quotaDailyDocuments: setting({ env: 'QUOTA_DAILY_DOCUMENTS', default: 3, parse: asInt(0, 1_000_000), description: 'Documents a user may turn into study sets per UTC day.' }),
+  quotaDailyDocuments: setting({ env: 'QUOTA_DAILY_DOCUMENTS', default: 3, parse: asInt(0, 1_000_000), description: 'PDFs a user may turn into study sets per UTC day (pasted text counts against QUOTA_DAILY_WORDS).' }),
   quotaDailyWords: setting({ env: 'QUOTA_DAILY_WORDS', default: 100_000, parse: asInt(0, 1_000_000_000), description: 'Words of pasted text a user may turn into study sets per UTC day.' }),
   pdfExtractTimeoutMs: setting({
     env: 'PDF_EXTRACT_TIMEOUT_MS',

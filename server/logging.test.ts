@@ -247,6 +247,7 @@ describe('start-up banner', () => {
   it.each([
     [{ HOST: '127.0.0.1', PORT: '8787' }, 'http://127.0.0.1:8787'],
     [{ HOST: '192.168.1.20', PORT: '8787' }, 'http://192.168.1.20:8787'],
+    [{ HOST: 'fd00::20', PORT: '8787' }, 'http://[fd00::20]:8787'],
     [{ HOST: '0.0.0.0', PORT: '8787' }, 'http://127.0.0.1:8787 (listening on all interfaces, port 8787)'],
     [{ HOST: '::', PORT: '8787' }, 'http://[::1]:8787 (listening on all interfaces, port 8787)'],
     [{ HOST: '0.0.0.0', PORT: '8787', PUBLIC_ORIGIN: 'https://study.example.org' }, 'https://study.example.org (listening on all interfaces, port 8787)'],

@@ -11,7 +11,7 @@ import { isConnectionError } from '../cloud/server/storage/postgres/sqlDatabase.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import { STATUS_CODES } from 'node:http';
-import type { Config } from './config.ts';
+import { httpOrigin, type Config } from './config.ts';
 
 // Only a terminal's pretty lines need the formatter.
 const prettyFormatter = onFirstUse<typeof pretty>('pino-pretty');
@@ -217,8 +217,8 @@ const ALL_INTERFACES = new Set(['0.0.0.0', '::', '[::]', '']);
  * so it names the public origin when one is set, else this machine's loopback, and says so.
  */
 export function browsableAddress(host: string, port: number, publicOrigin: string): string {
-  if (!ALL_INTERFACES.has(host)) return `http://${host}:${port}`;
-  const given = publicOrigin !== `http://${host}:${port}` ? publicOrigin : `http://${host.includes(':') ? '[::1]' : '127.0.0.1'}:${port}`;
+  if (!ALL_INTERFACES.has(host)) return httpOrigin(host, port);
+  const given = publicOrigin !== httpOrigin(host, port) ? publicOrigin : `http://${host.includes(':') ? '[::1]' : '127.0.0.1'}:${port}`;
   return `${given} (listening on all interfaces, port ${port})`;
 }
 
@@ -240,7 +240,7 @@ export function startupBanner(config: Config, address: string): string[] {
   ];
   const lines = [`Kepora is running at ${address}`, ...facts.map(([label, value]) => `  ${label.padEnd(15)}${value}`)];
   // The default public origin follows HOST, and a wildcard is no address a mailed link can open.
-  if (ALL_INTERFACES.has(config.host) && config.publicOrigin === `http://${config.host}:${config.port}`) {
+  if (ALL_INTERFACES.has(config.host) && config.publicOrigin === httpOrigin(config.host, config.port)) {
     lines.push(`  Set PUBLIC_ORIGIN to the address users reach: mailed links and sign-in redirects now name ${config.publicOrigin}, which no browser opens.`);
   }
   return lines;

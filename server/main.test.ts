@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer, Socket, type AddressInfo } from 'node:net';
-import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServerIfStale } from '../scripts/serverBuild.ts';
@@ -15,6 +15,7 @@ import { DATA_DIR_LOCK_FILE } from './dataDirLock.ts';
 import { main } from './main.ts';
 import { request, Agent } from 'node:http';
 import { LOADED_MACHINE_WAIT } from '../tests/waits.ts';
+import { decodeMail, outboxMails } from '../tests/mailOutbox.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const FROM_SOURCES = ['--import', 'tsx', 'server/main.ts'];
@@ -54,9 +55,7 @@ async function mailedLinks(url: string, dataDir: string): Promise<string[]> {
   await fetch(`${url}/cloud/v1/identity/accounts/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'long enough 1' }) });
   const res = await fetch(`${url}/api/auth/forgot-password`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email }) });
   expect(res.status).toBe(200);
-  const outbox = join(dataDir, 'outbox');
-  const mail = readdirSync(outbox).map((n) => readFileSync(join(outbox, n), 'utf8')).join('\n');
-  const decoded = mail.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+  const decoded = outboxMails(dataDir).map(decodeMail).join('\n');
   return [...new Set(decoded.match(/https?:\/\/[^\s"'<>]+/g) ?? [])];
 }
 
@@ -137,6 +136,7 @@ describe('the server process', { timeout: 60_000 }, () => {
 
   it.each([
     ['the port it was given when PORT is 0', {}, (url: string) => url],
+    ['the IPv6 address it listens on, in brackets', { HOST: '::1' }, (url: string) => url],
     ['PUBLIC_ORIGIN when it is set', { PUBLIC_ORIGIN: 'https://study.example.org' }, () => 'https://study.example.org'],
   ])('mails links to %s', async (_, env: Record<string, string>, expected: (url: string) => string) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kepora-main-'));

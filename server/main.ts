@@ -1,5 +1,5 @@
 /** The server's entry point: settings from the environment, start, and a clean stop on a signal. */
-import { ConfigError, loadConfigOrExit } from './config.ts';
+import { ConfigError, httpOrigin, loadConfigOrExit } from './config.ts';
 import { buildServer } from './app.ts';
 import { browsableAddress, startupBanner } from './logging.ts';
 import cluster from 'node:cluster';
@@ -37,7 +37,7 @@ export async function main() {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   // PORT=0 left the default origin naming port 0; mailed links and sign-in redirects need the port we got.
-  if (config.port === 0 && config.publicOrigin === `http://${config.host}:0`) config.publicOrigin = `http://${config.host}:${port}`;
+  if (config.port === 0 && config.publicOrigin === httpOrigin(config.host, 0)) config.publicOrigin = httpOrigin(config.host, port);
   // Before the banner: whoever starts the server may stop it as soon as it reads the banner.
   let stopping = false;
   const stop = async (signal: string) => {

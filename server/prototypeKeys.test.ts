@@ -2,61 +2,39 @@
  * Keys that lead into an object's prototype (`__proto__`, `constructor`, `prototype`) sent from outside, at
  * every entry point of a real server: none may change a shared object, crash the process or be stored.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { io as connectSocket, type Socket } from 'socket.io-client';
-import { loadConfig } from './config.ts';
-import { buildServer } from './app.ts';
+import { signUpStudent, useListeningTestServer } from './testServer.ts';
 
 const KEYS = ['__proto__', 'constructor', 'prototype'] as const;
 const PASSWORD = 'correct horse 1';
 
-let app: FastifyInstance;
-let dataDir: string;
-let base: string;
+const env = useListeningTestServer();
 let n = 0;
 const sockets: { close(): void }[] = [];
 const prototypeNames = Object.getOwnPropertyNames(Object.prototype).sort();
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'kepora-proto-'));
-  app = await buildServer(loadConfig({}, { host: '127.0.0.1', port: 0, dataDir, logLevel: 'silent' }));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   // A document the attacker may reach: a guest report they filed.
-  await app.cloud.admin.firestore.doc('reports/guest1').set({ title: 't', status: 'pending', nested: { a: 1 } });
+  await env.app.cloud.admin.firestore.doc('reports/guest1').set({ title: 't', status: 'pending', nested: { a: 1 } });
 });
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.close();
   // Nothing leaked into the prototype every object shares, and the server still answers.
   expect(Object.getOwnPropertyNames(Object.prototype).sort()).toEqual(prototypeNames);
   expect(({} as Record<string, unknown>).admin).toBeUndefined();
-  expect((await fetch(`${base}/healthz`)).status).toBe(200);
-});
-afterAll(async () => {
-  await app?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  expect((await fetch(`${env.url}/healthz`)).status).toBe(200);
 });
 
-async function signUp(): Promise<{ uid: string; idToken: string }> {
-  const email = `proto${++n}@uni.example`;
-  const res = await fetch(`${base}/cloud/v1/identity/accounts/signUp`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD, displayName: `Proto ${n}` }),
-  });
-  const body = (await res.json()) as { idToken: string };
-  return { uid: (await app.cloud.admin.auth!.getUserByEmail(email)).uid, idToken: body.idToken };
+function signUp(): Promise<{ uid: string; idToken: string }> {
+  n++;
+  return signUpStudent(env.app, `proto${n}@uni.example`, { displayName: `Proto ${n}` }, PASSWORD);
 }
 
 /** Raw JSON text, so a `__proto__` key is sent as the key it is. */
 function post(path: string, json: string, token?: string) {
-  return fetch(`${base}${path}`, {
+  return fetch(`${env.url}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: json,
@@ -80,12 +58,12 @@ describe('database requests naming prototype keys', () => {
   it.each(CASES)('HTTP %s with %s is refused as invalid', async (_name, _key, t, body) => {
     const res = await post(`/cloud/v1/db/${t}`, body);
     expect(res.status).toBe(400);
-    const stored = await app.cloud.admin.firestore.doc('reports/guest1').get();
+    const stored = await env.app.cloud.admin.firestore.doc('reports/guest1').get();
     expect(stored.data()).toEqual({ title: 't', status: 'pending', nested: { a: 1 } });
   });
 
   it.each(CASES)('WebSocket %s with %s is refused as invalid', async (_name, _key, t, body) => {
-    const ws = new WebSocket(`${base.replace('http', 'ws')}/cloud/v1/ws`);
+    const ws = new WebSocket(`${env.url.replace('http', 'ws')}/cloud/v1/ws`);
     sockets.push(ws);
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     const answer = new Promise<{ t: string; code?: string }>((resolve) => ws.once('message', (m) => resolve(JSON.parse(String(m)))));
@@ -94,7 +72,7 @@ describe('database requests naming prototype keys', () => {
   });
 
   it.each(KEYS)('a listener on a query naming %s is refused, and the socket keeps working', async (k) => {
-    const ws = new WebSocket(`${base.replace('http', 'ws')}/cloud/v1/ws`);
+    const ws = new WebSocket(`${env.url.replace('http', 'ws')}/cloud/v1/ws`);
     sockets.push(ws);
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     const answers: { t: string; id: number; code?: string }[] = [];
@@ -109,7 +87,7 @@ describe('database requests naming prototype keys', () => {
   it('after every attempt a new account is no administrator', async () => {
     for (const [, , t, body] of CASES) await post(`/cloud/v1/db/${t}`, body);
     const { idToken } = await signUp();
-    const res = await fetch(`${base}/api/admin/users`, { headers: { authorization: `Bearer ${idToken}` } });
+    const res = await fetch(`${env.url}/api/admin/users`, { headers: { authorization: `Bearer ${idToken}` } });
     expect(res.status).toBe(403);
   });
 });
@@ -117,7 +95,7 @@ describe('database requests naming prototype keys', () => {
 describe('product routes and signalling given prototype keys', () => {
   it.each(KEYS)('the admin API answers a user id of %s without touching shared state', async (k) => {
     const admin = await signUp();
-    await app.cloud.admin.auth!.setCustomUserClaims(admin.uid, { admin: true });
+    await env.app.cloud.admin.auth!.setCustomUserClaims(admin.uid, { admin: true });
     const signIn = await post('/cloud/v1/identity/accounts/signInWithPassword', JSON.stringify({ email: `proto${n}@uni.example`, password: PASSWORD }));
     const { idToken } = (await signIn.json()) as { idToken: string };
     for (const action of ['ban', 'unban']) {
@@ -128,7 +106,7 @@ describe('product routes and signalling given prototype keys', () => {
 
   it.each(KEYS)('voice payloads naming %s are refused or ignored', async (k) => {
     const { idToken } = await signUp();
-    const s: Socket = connectSocket(base, { path: '/socket.io/', transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: idToken } });
+    const s: Socket = connectSocket(env.url, { path: '/socket.io/', transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: idToken } });
     sockets.push({ close: () => s.disconnect() });
     await new Promise<void>((resolve, reject) => s.once('connect', () => resolve()).once('connect_error', reject));
     const errors: unknown[] = [];

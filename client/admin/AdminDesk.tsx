@@ -9,6 +9,7 @@ import { toast } from '../core/toasts.tsx';
 import { AlertTriangle, Search, X } from 'lucide-react';
 import type { User } from '../../cloud/client/index.ts';
 import { useNewestFirst } from './newestFirst.ts';
+import { useFocusAfterCardAction } from './cardFocus.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';
 import { DEFAULT_BAN_REASON } from '../auth/banNotice.ts';
 import { adminDb, adminIdToken } from './adminCloud.ts';
@@ -279,6 +280,10 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
   const roomPending = roomWindow.count('pending');
   const shownReports = filterIssueReports(reports, statusFilter, categoryFilter, search);
   const shownRooms = filterRoomReports(roomReports, roomChip, roomSearch);
+  const reportListRef = useRef<HTMLDivElement>(null);
+  const roomListRef = useRef<HTMLDivElement>(null);
+  const actOnReportCard = useFocusAfterCardAction(shownReports, reportListRef, '[data-testid=issue-report-card]');
+  const actOnRoomCard = useFocusAfterCardAction(shownRooms, roomListRef, '[data-testid=room-report-card]');
   const dispatched = reports.filter((r) => r.emailDispatched === true).length;
 
   const TABS: { id: DeskTab; label: string; badge: ReactNode; accent: string }[] = [
@@ -314,7 +319,7 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
       </nav>
       <main className="adm-body">
         {tab === 'reports' && (
-          <div className="adm-stack">
+          <div className="adm-stack" ref={reportListRef}>
             <div className="adm-grid4">
               {[['Total Reports', reportWindow.total], ['Pending Action', pending], ['Investigating', reportWindow.count('investigating')], ['Fixed & Resolved', reportWindow.count('fixed')]].map(([l, n]) => (
                 <div key={l as string} className="adm-stat"><span>{l}</span><strong>{n}</strong></div>
@@ -347,10 +352,14 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
                   open={expanded === r.id}
                   onToggle={() => setExpanded((id) => (id === r.id ? null : r.id))}
                   onFixed={() => { setFixing(r); setFixNotes(''); }}
-                  onStatus={(s) => void setReportStatus(deps, r.id, s).then((m) => toast.success(m), () => toast.error('Failed to update status.'))}
+                  onStatus={(s) => {
+                    actOnReportCard(r.id);
+                    void setReportStatus(deps, r.id, s).then((m) => toast.success(m), () => toast.error('Failed to update status.'));
+                  }}
                   onResend={() => void retriggerResolutionEmail(deps, r).then((m) => toast.success(m), (e) => toast.error(/No email/.test(errText(e)) ? errText(e) : 'Failed to trigger email.'))}
                   onDelete={() => {
                     if (!window.confirm('Are you sure you want to delete this report?')) return;
+                    actOnReportCard(r.id);
                     void deleteReport(deps, r.id).then(() => toast.success('Report deleted.'), () => toast.error('Failed to delete report.'));
                   }}
                 />
@@ -360,7 +369,7 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
           </div>
         )}
         {tab === 'roomReports' && (
-          <div className="adm-stack">
+          <div className="adm-stack" ref={roomListRef}>
             <div className="adm-grid4">
               {[['Total In-Room Reports', roomWindow.total], ['Pending Review', roomPending], ['Users Banned', roomWindow.count('banned')], ['Dismissed', roomWindow.count('dismissed')]].map(([l, n]) => (
                 <div key={l as string} className="adm-stat"><span>{l}</span><strong>{n}</strong></div>
@@ -393,9 +402,15 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
                   report={r}
                   dismissing={dismissingId === r.id}
                   restoring={restoringUid === r.reportedUserId}
-                  onDismiss={() => void dismiss(r.id)}
+                  onDismiss={() => {
+                    actOnRoomCard(r.id);
+                    void dismiss(r.id);
+                  }}
                   onSuspend={() => { const t = targetFromReport(r); openSuspension(t, t.reason); }}
-                  onUnban={() => void unbanUser(r.reportedUserId, r.reportedUserName ?? '', r.id)}
+                  onUnban={() => {
+                    actOnRoomCard(r.id);
+                    void unbanUser(r.reportedUserId, r.reportedUserName ?? '', r.id);
+                  }}
                 />
               ))
             )}

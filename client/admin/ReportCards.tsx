@@ -184,7 +184,8 @@ export function RoomReportCard({ report: r, dismissing, restoring, onDismiss, on
       <footer className="adm-report-foot">
         {status === 'pending' ? (
           <>
-            <button type="button" className="adm-btn" disabled={dismissing} onClick={onDismiss}>
+            {/* Unavailable rather than disabled while it works, so that keyboard focus stays on it. */}
+            <button type="button" className="adm-btn" aria-disabled={dismissing} onClick={() => !dismissing && onDismiss()}>
               {dismissing ? (<><span className="adm-spinner" aria-hidden /> Dismissing...</>) : 'Dismiss Report'}
             </button>
             {accountGone ? gone : <button type="button" className="adm-btn adm-danger" onClick={onSuspend}>Ban / Suspend</button>}
@@ -197,7 +198,7 @@ export function RoomReportCard({ report: r, dismissing, restoring, onDismiss, on
               {r.actionTakenBy ? ` by ${r.actionTakenBy}` : ''}.
             </span>
             {accountGone ? gone : (
-              <button type="button" className="adm-btn" disabled={restoring} onClick={onUnban}>
+              <button type="button" className="adm-btn" aria-disabled={restoring} onClick={() => !restoring && onUnban()}>
                 {restoring ? (<><span className="adm-spinner" aria-hidden /> Lifting...</>) : 'Unban / Restore Access'}
               </button>
             )}

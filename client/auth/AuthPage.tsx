@@ -439,6 +439,8 @@ export function AuthPage() {
                 onDismiss={() => {
                   clearBanNotice();
                   setBanNotice(null);
+                  // The dismiss button goes with the notice: focus moves on to the form below it, not onto the page.
+                  formRef.current?.querySelector<HTMLInputElement>('input[name=email]')?.focus();
                 }}
               />
             </Suspense>

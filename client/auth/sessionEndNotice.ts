@@ -6,7 +6,6 @@
 import { readString, removeKey, writeString } from '../core/safeStorage.ts';
 
 export const SESSION_END_KEY = 'kepora_session_end';
-// A toast's lines never wrap: each is short enough for a phone's width.
 export const PASSWORD_CHANGED_TEXT = { title: 'Password changed on another device', hint: 'Please sign in again.' };
 
 type EndText = typeof PASSWORD_CHANGED_TEXT;

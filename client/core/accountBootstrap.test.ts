@@ -274,6 +274,17 @@ describe('live study-set listener', () => {
   });
 
 
+  it('takes a reset made on another device, though it lowers this copy’s readiness', async () => {
+    await signIn();
+    const key = `kepora_saved_sets_${uid}`;
+    const before = { masteredCardIds: [1, 2], quizResults: { idx_0: { selectedOption: 0, isCorrect: true } }, quizScore: { correct: 1, total: 1 } };
+    localStorage.setItem(key, JSON.stringify([{ id: 'mine', userId: uid, title: 'Mine', readyPercent: 60, lastResetAt: 100, userProgress: before }]));
+    const reset = { masteredCardIds: [], quizResults: {}, quizScore: { correct: 0, total: 0 } };
+    expect(boot.applySetUpserts(uid, [{ id: 'mine', data: { userId: uid, title: 'Mine', readyPercent: 0, lastResetAt: 500, updatedAt: 500, userProgress: reset } }])).toBe(true);
+    const { getSavedSets } = await import('../library/studySetStore.ts');
+    expect(getSavedSets(uid)[0]).toMatchObject({ readyPercent: 0, lastResetAt: 500, userProgress: reset });
+  });
+
   it('leaves the server’s answer to another tab’s rating for that tab’s burst to store, instead of rewriting the list too', async () => {
     await signIn();
     const key = `kepora_saved_sets_${uid}`;

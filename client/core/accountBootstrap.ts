@@ -13,7 +13,7 @@ import { leaveActiveStudyRoom } from './roomLeave.ts';
 import { bootstrapIdentity, createUserProfile, handleFromName, mergeUserProfile, userProfileRef, type UserProfile } from './userProfile.ts';
 import { isSuspensionExpired, removeBanNotice } from '../auth/banNotice.ts';
 import { buildBanNotice, storeBanNotice } from '../auth/banNoticeRecord.ts';
-import { fromCloud, getSavedSets, markSetDeletedLocally, readTombstones, storeSavedSets, syncStudySetsFromCloud, type StudySet } from '../library/studySetStore.ts';
+import { fromCloud, getSavedSets, markSetDeletedLocally, readTombstones, storeSavedSets, syncStudySetsFromCloud, toMillis, type StudySet } from '../library/studySetStore.ts';
 import { watchStudySets } from '../library/studySetFeed.ts';
 import { trackActivityDay } from '../study/activityLog.ts';
 import { migrateGuestData, syncProgressToCloud } from '../study/progressSync.ts';
@@ -59,7 +59,7 @@ export function profileDeletedIds(profile: Record<string, unknown>): string[] {
 
 /**
  * Brings cloud set changes into the local list: tombstoned ids stay out, a new set goes to the front, and
- * an older readiness from the cloud never lowers the local one. Answers whether the list took any (stored
+ * an older readiness from the cloud never lowers the local one (a reset made elsewhere does). Answers whether the list took any (stored
  * now, or with the burst of changes it belongs to).
  */
 export function applySetUpserts(uid: string, upserts: Array<{ id: string; data: Record<string, unknown> }>): boolean {
@@ -89,7 +89,9 @@ function withSetUpserts(sets: unknown[], upserts: Array<{ id: string; data: Reco
       const next: StudySet = { ...local, ...entry };
       const remoteReady = typeof data.readyPercent === 'number' ? data.readyPercent : 0;
       const localReady = typeof local.readyPercent === 'number' ? local.readyPercent : 0;
-      if (remoteReady < localReady) {
+      // A lower figure is an older one, unless the cloud's copy was reset since this copy heard of a reset.
+      const resetElsewhere = toMillis(data.lastResetAt) > toMillis(local.lastResetAt);
+      if (remoteReady < localReady && !resetElsewhere) {
         next.readyPercent = local.readyPercent;
         next.userProgress = local.userProgress;
         // This copy now holds progress the cloud's lacks: a full storage must not let it go.

@@ -11,6 +11,15 @@ import { applySignInPersistence, requestPersistentStorage } from './startupSteps
 export const firebaseApp = initializeApp(CLOUD_WEB_CONFIG);
 export const auth = getAuth(firebaseApp);
 
+/** The signed-in account's uid; null when there is none or the identity service cannot say yet. */
+export function signedInUid(): string | null {
+  try {
+    return auth.currentUser?.uid ?? null;
+  } catch {
+    return null;
+  }
+}
+
 if (typeof window !== 'undefined') {
   applySignInPersistence(() => setPersistence(auth, browserLocalPersistence));
   requestPersistentStorage();

@@ -3,7 +3,7 @@
  * After a reload the identity service reports the restored user only later; until then the remembered id,
  * or the default app's own persisted sign-in record, keeps per-user data under the same keys.
  */
-import { auth } from './cloudHandles.ts';
+import { signedInUid } from './cloudHandles.ts';
 import { CLOUD_WEB_CONFIG } from './clientSettings.ts';
 import type { UserProfile } from './userProfile.ts';
 import { listKeys, readString, removeKey, writeJson, writeString } from './safeStorage.ts';
@@ -61,14 +61,6 @@ export function resolveEffectiveUserId(uid: string | null | undefined, signedInU
     /* a broken record ends the search */
   }
   return LOCAL_UID;
-}
-
-function signedInUid(): string | null {
-  try {
-    return auth.currentUser?.uid ?? null;
-  } catch {
-    return null;
-  }
 }
 
 export function getEffectiveUserId(uid?: string | null): string {

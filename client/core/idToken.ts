@@ -5,7 +5,7 @@
  * token is only ever handed out for the account it was issued to.
  */
 import { onIdTokenChanged } from '../../cloud/client/auth/index.ts';
-import { auth } from './cloudHandles.ts';
+import { auth, signedInUid } from './cloudHandles.ts';
 import { BACKEND_BASE_URL, DEV_BACKEND_ORIGIN } from './clientSettings.ts';
 import { writeString } from './safeStorage.ts';
 
@@ -73,14 +73,6 @@ export function tokenSubject(token: unknown): string | null {
 
 let cachedIdToken: string | null = null;
 let lastWakeAt = Date.now();
-
-function signedInUid(): string | null {
-  try {
-    return auth.currentUser?.uid ?? null;
-  } catch {
-    return null;
-  }
-}
 
 // The account whose deletion has been sent: its tokens are about to be revoked, so nothing more is
 // sent on its behalf (a clean-up call would only be refused with a 401).

@@ -21,8 +21,36 @@ interface ToastLibrary {
 
 let library: ToastLibrary | null = null;
 let libraryLoading: Promise<ToastLibrary> | null = null;
-const waitingCalls: Array<(lib: ToastLibrary) => void> = [];
+/**
+ * A call made before it could run. `shows` names the toast it raises and `dismisses` the one it takes away
+ * (every toast when its id is left out), so that a toast dismissed before it could show is dropped.
+ */
+interface WaitingCall {
+  run(lib: ToastLibrary): void;
+  shows?: string | number;
+  dismisses?: { id?: string | number };
+}
+const waitingCalls: WaitingCall[] = [];
 const libraryWanted = new Set<() => void>();
+
+/**
+ * The app's toaster, when the page has one: 'waiting' until its live region has been on the page long
+ * enough to be heard. A screen reader does not read out a live region that arrives with its text, so the
+ * toasts raised before the toaster came (a sign-in screen's word on why the session ended) wait for it.
+ */
+let appToaster: 'none' | 'waiting' | 'ready' = 'none';
+/** How long a live region just added stays empty before its first text is heard. */
+const NEW_REGION_DELAY_MS = 100;
+
+/** Runs the calls that waited, once the library is there and the toaster, if any, can be heard. */
+function runWaitingCalls(): void {
+  if (!library || appToaster === 'waiting') return;
+  const calls = waitingCalls.splice(0);
+  // A toast dismissed before it could show never shows: it would only flash as it leaves.
+  const takenBack = (c: WaitingCall, i: number) => c.shows !== undefined && calls.slice(i + 1).some((later) => later.dismisses && (later.dismisses.id === undefined || later.dismisses.id === c.shows));
+  const shown = calls.filter((c, i) => !takenBack(c, i));
+  for (const call of shown) call.run(library);
+}
 
 /** Loads the toast library now (the toaster and the first toast load it anyway). */
 export function loadToastLibrary(): Promise<ToastLibrary> {
@@ -30,7 +58,7 @@ export function loadToastLibrary(): Promise<ToastLibrary> {
     ([sonner, views]) => {
       const lib = { sonner, views };
       library = lib;
-      for (const call of waitingCalls.splice(0)) call(lib);
+      runWaitingCalls();
       return lib;
     },
     (err: unknown) => {
@@ -41,12 +69,12 @@ export function loadToastLibrary(): Promise<ToastLibrary> {
 }
 
 /** Runs `call` with the library: now when it is loaded, else once it arrives (in the order of the calls). */
-function withLibrary(call: (lib: ToastLibrary) => void): void {
-  if (library) {
+function withLibrary(call: (lib: ToastLibrary) => void, about: Omit<WaitingCall, 'run'> = {}): void {
+  if (library && appToaster !== 'waiting' && waitingCalls.length === 0) {
     call(library);
     return;
   }
-  waitingCalls.push(call);
+  waitingCalls.push({ run: call, ...about });
   for (const want of libraryWanted) want();
   void loadToastLibrary().catch((err: unknown) => console.warn('[Toasts] The toast library did not load:', err));
 }
@@ -91,7 +119,7 @@ function show(kind: ToastKind, message: ToastMessage, data: ExternalToast = {}):
   // The toaster's own swipe would fight the one above, so it is switched off; the title stays in the
   // toaster's record of the toast, where tests and the history read it.
   const options = { ...rest, id, duration, className: classes, dismissible: false, title: message } as ExternalToast;
-  withLibrary((lib) => lib.sonner.toast.custom(render(lib.views), options));
+  withLibrary((lib) => lib.sonner.toast.custom(render(lib.views), options), { shows: id });
   remember(id);
   return id;
 }
@@ -114,7 +142,7 @@ export function dismissToastsOfOtherScreens(path: string, now: number = Date.now
       continue;
     }
     raisedOn.delete(id);
-    withLibrary((lib) => lib.sonner.toast.dismiss(id));
+    withLibrary((lib) => lib.sonner.toast.dismiss(id), { dismisses: { id } });
   }
 }
 
@@ -124,7 +152,7 @@ const dismissOne = (id: string | number) => void dismiss(id);
 function dismiss(id?: string | number): string | number {
   if (id === undefined) raisedOn.clear();
   else raisedOn.delete(id);
-  withLibrary((lib) => lib.sonner.toast.dismiss(id));
+  withLibrary((lib) => lib.sonner.toast.dismiss(id), { dismisses: { id } });
   return id ?? '';
 }
 
@@ -139,6 +167,7 @@ export const toast = Object.assign((message: ToastMessage, data?: ExternalToast)
     const options = { ...data, id, dismissible: false };
     withLibrary(({ sonner, views: { SwipeableToast } }) =>
       sonner.toast.custom((toastId) => <SwipeableToast id={toastId} dismiss={dismissOne} autoDismissMs={null}>{jsx(toastId)}</SwipeableToast>, options),
+      { shows: id },
     );
     remember(id);
     return id;
@@ -153,6 +182,13 @@ export const toast = Object.assign((message: ToastMessage, data?: ExternalToast)
 export function AppToaster() {
   const { pathname } = useLocation();
   useEffect(() => dismissToastsOfOtherScreens(pathname), [pathname]);
+  useEffect(() => {
+    if (appToaster === 'none') appToaster = 'waiting';
+    return () => {
+      appToaster = 'none';
+      runWaitingCalls();
+    };
+  }, []);
   // Mounted once the page is idle or a toast is raised, whichever comes first; the library hands a
   // toaster that mounts late every toast that is still showing.
   // Never at the first render, which must match the markup of a page rendered at build time.
@@ -178,7 +214,16 @@ export function AppToaster() {
 
 function loadLibraryToaster(): Promise<ComponentType<ToasterProps>> {
   return Promise.all([loadToastLibrary(), import('./toastRelay.tsx')]).then(([lib, { RelayingToaster }]) => {
-    const LibraryToaster = (props: ToasterProps) => <RelayingToaster Toaster={lib.sonner.Toaster} {...props} />;
+    const LibraryToaster = (props: ToasterProps) => {
+      useEffect(() => {
+        const heard = setTimeout(() => {
+          appToaster = 'ready';
+          runWaitingCalls();
+        }, NEW_REGION_DELAY_MS);
+        return () => clearTimeout(heard);
+      }, []);
+      return <RelayingToaster Toaster={lib.sonner.Toaster} {...props} />;
+    };
     return LibraryToaster;
   });
 }

@@ -7,7 +7,7 @@
 import { toast } from '../core/toasts.tsx';
 import { BACKEND_PATHS, callBackend, type BackendResult, type GenerateFromPdfAnswer, type GenerationProgressAnswer } from '../core/backendApi.ts';
 import { GENERATION_SERVER_TIMEOUT_MS } from '../core/clientSettings.ts';
-import { auth } from '../core/cloudHandles.ts';
+import { signedInUid } from '../core/cloudHandles.ts';
 import { getEffectiveUserId, LOCAL_UID } from '../core/effectiveUserId.ts';
 import { backendBaseUrl } from '../core/idToken.ts';
 import { readJson, readString, removeKey, writeJson, writeString } from '../core/safeStorage.ts';
@@ -186,14 +186,6 @@ function showNotices(notices: readonly string[]) {
   for (const notice of notices) toast(notice, { id: `kepora-reading-${notice}` });
 }
 
-function signedInUid(): string | undefined {
-  try {
-    return auth.currentUser?.uid ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function finishWithSet(set: StudySet): StudySet {
   removeKey(ACTIVE_STUDY_READING_KEY, 'session');
   writeJson(ACTIVE_STUDY_SET_KEY, set, 'session');
@@ -252,7 +244,7 @@ export async function generateStudySet(file?: File | null, text?: string | null,
 
   if (file && !(await isFileStillReadable(file))) fail(unreadableFileMessage(file.name), UnreadableFileError);
 
-  const owner = () => ownerUid || signedInUid();
+  const owner = () => ownerUid || signedInUid() || undefined;
   let lastCause = '';
   for (const baseUrl of generationAddresses()) {
     const outcome = await attempt(baseUrl, form, job.id);
@@ -373,7 +365,7 @@ async function awaitLostJob(job: StoredJob, sleep: (ms: number) => Promise<void>
       const result = await callBackend<ServerJobAnswer>(jobPath(job.id), { baseUrl });
       const answer = result.ok ? result.body : null;
       if (answer?.status === 'ready' && answer.data && typeof answer.data === 'object') {
-        const owner = job.ownerUid || signedInUid();
+        const owner = job.ownerUid || signedInUid() || undefined;
         const saved = saveStudySet(answer.data as StudySet, owner, { stored: true });
         // What the server charged, as a normal finish records it; the count this page made before its reload otherwise.
         recordGenerationQuota(owner, job.kind, chargedWords(answer.words) ?? job.words);

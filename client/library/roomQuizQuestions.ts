@@ -6,7 +6,7 @@
  */
 import { BACKEND_PATHS, backendUrl, callBackend, type GenerateFromPdfAnswer } from '../core/backendApi.ts';
 import { GENERATION_SERVER_TIMEOUT_MS } from '../core/clientSettings.ts';
-import { auth } from '../core/cloudHandles.ts';
+import { signedInUid } from '../core/cloudHandles.ts';
 import { getEffectiveUserId, LOCAL_UID } from '../core/effectiveUserId.ts';
 import { generationAddresses, QuotaExceededError, recordGenerationQuota } from './generationJob.ts';
 import { stripOptionPrefix } from './generationFormat.ts';
@@ -195,14 +195,6 @@ function sampleQuestions(topic: string): QuizQuestion[] {
     const hint = textOf(q.conceptHint) || textOf(q.explanation) || DEFAULT_CONCEPT_HINT;
     return { ...q, ...shuffleOptions(q.options, q.correctIndex), id: i + 1, conceptHint: hint, explanation: hint };
   });
-}
-
-function signedInUid(): string | undefined {
-  try {
-    return auth.currentUser?.uid ?? undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function isFile(source: unknown): source is File {

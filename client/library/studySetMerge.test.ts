@@ -19,6 +19,18 @@ describe('mergeLocalWithCloud: which side wins', () => {
       rule: 2, upload: false, ready: 0, mastered: [],
     },
     {
+      name: 'rule 2: a reset made elsewhere since this copy heard of one, with this device’s clock running ahead',
+      local: { id: 's', updatedAt: 400, readyPercent: 50, userProgress: progress([1, 2]) },
+      remote: { id: 's', updatedAt: 300, lastResetAt: 250, readyPercent: 14, userProgress: progress([3]) },
+      rule: 2, upload: true, ready: 14, mastered: [3],
+    },
+    {
+      name: 'rule 2: a reset made elsewhere, the cloud copy stamped as this device’s unconfirmed write',
+      local: { id: 's', updatedAt: 300, lastResetAt: 100, readyPercent: 50, userProgress: progress([1, 2]) },
+      remote: { id: 's', updatedAt: 300, lastResetAt: 250, readyPercent: 14, userProgress: progress([3]) },
+      rule: 2, upload: false, ready: 14, mastered: [3],
+    },
+    {
       name: 'rule 3: the newer local copy wins and is uploaded',
       local: { id: 's', updatedAt: 300, readyPercent: 40, userProgress: progress([4]) },
       remote: { id: 's', updatedAt: 100, readyPercent: 80, userProgress: progress([1, 2]) },

@@ -57,7 +57,15 @@ export function mergeLocalWithCloud(local: StudySet, remote: StudySet, uid: stri
   let rule: CloudMergeResult['rule'];
   let userProgress: SetProgress;
   let readyPercent: number;
-  if (lFresh && tL >= tR) {
+  // A reset made on another device since this copy last heard of one: the copy's progress is from before
+  // it, whatever its write time says (an unconfirmed write is read at this device's time, and this device's
+  // clock may run ahead of the server's that stamped the reset). Its own changes since went to the cloud
+  // as they were made, so the cloud's copy holds them.
+  if (rR > rL) {
+    rule = 2;
+    userProgress = remote.userProgress ?? emptyProgress();
+    readyPercent = remote.readyPercent ?? 0;
+  } else if (lFresh && tL >= tR) {
     rule = 1;
     userProgress = local.userProgress ?? emptyProgress();
     readyPercent = local.readyPercent ?? 0;

@@ -76,6 +76,24 @@ describe('the Deep Focus countdown', () => {
     await press(pauseFirst ? /Start Focus/ : /Pause/);
   });
 
+  it('a countdown stopped before a reload shows its minutes as ready again, and to no other student', async () => {
+    const first = show();
+    await press('5m');
+    await press(/Start Focus/);
+    await pass(10_000);
+    await press('Stop');
+    first.unmount();
+    const other = show('someone-else');
+    await pass(0);
+    expect(dial()).toBe('25:00');
+    other.unmount();
+    show();
+    await pass(0);
+    expect(dial()).toBe('05:00');
+    expect(screen.getByText('Ready')).toBeTruthy();
+    expect(JSON.parse(localStorage.getItem('kepora_focus_session') ?? 'null')).toEqual({ uid: U, duration: 5 });
+  });
+
   it('a countdown that ended while the tab was away shows as finished on return, without a second notice; another student’s is not taken over', async () => {
     // The finished day is logged to a cloud this test does not reach (reported after the file ends, so the stand-in stays).
     vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -118,6 +136,7 @@ describe('the Deep Focus countdown', () => {
     ['paused', { remaining: 200 }, /Paused/, '03:20', 20, 100_000],
     ['stopped', null, /Ready/, '05:00', 21, 100_000],
     ['paused a second before its end', { remaining: 1 }, /Paused/, '00:01', 22, 299_000],
+    ['stopped a second and a half before its end', {}, /Ready/, '05:00', 23, 298_500],
   ])('a countdown %s in another tab of the student stops here too, and its end alert armed here stays quiet', async (_name, change, line, time, hour, after) => {
     // An hour of its own: a notice of the same tag moments after another test's would be dropped as a repeat.
     vi.setSystemTime(new Date(2026, 2, 4, hour, 0, 0));
@@ -132,6 +151,21 @@ describe('the Deep Focus countdown', () => {
     expect(dial()).toBe(time);
     expect(screen.getByText(line)).toBeTruthy();
     expect(shown).toEqual([]);
+  });
+
+  it('tells the other tabs a stop moments before the end from the end itself', async () => {
+    vi.setSystemTime(new Date(2026, 2, 4, 16, 0, 0));
+    noticeBodies();
+    const stored = () => JSON.parse(localStorage.getItem('kepora_focus_session') ?? 'null');
+    await startFiveMinutes();
+    await pass(298_500);
+    await press('Stop');
+    expect(stored()).toEqual({ uid: U, duration: 5 });
+    await press(/Start Focus/);
+    expect(stored()).toEqual({ uid: U, duration: 5, endTime: Date.now() + 300_000 });
+    await pass(300_600);
+    expect(screen.getByText('Crushed it!')).toBeTruthy();
+    expect(stored()).toBeNull();
   });
 
   it('counts the day of an end that another tab claimed to announce, in case that tab is closed before it counts it', async () => {
@@ -150,9 +184,10 @@ describe('the Deep Focus countdown', () => {
   });
 
   it.each([
-    ['takes over a countdown the tab kept to itself before the tabs shared one', null, '03:20', 'Silent Focus Active'],
-    ['drops a countdown the tab kept to itself where the tabs share one', { remaining: 100 }, '01:40', 'Paused'],
-  ])('%s', async (_name, shared, time, line) => {
+    ['takes over a countdown the tab kept to itself before the tabs shared one', null, '03:20', 'Silent Focus Active', false],
+    ['takes over a countdown the tab kept to itself where another tab stopped the shared one', {}, '03:20', 'Silent Focus Active', false],
+    ['drops a countdown the tab kept to itself where the tabs share one', { remaining: 100 }, '01:40', 'Paused', true],
+  ])('%s', async (_name, shared, time, line, sharedKept) => {
     const ofTab = { uid: U, duration: 5, endTime: Date.now() + 200_000 };
     sessionStorage.setItem('kepora_focus_session', JSON.stringify(ofTab));
     if (shared) localStorage.setItem('kepora_focus_session', JSON.stringify({ uid: U, duration: 5, ...shared }));
@@ -161,7 +196,7 @@ describe('the Deep Focus countdown', () => {
     expect(dial()).toBe(time);
     expect(screen.getByText(line)).toBeTruthy();
     expect(sessionStorage.getItem('kepora_focus_session')).toBeNull();
-    expect(JSON.parse(localStorage.getItem('kepora_focus_session') ?? 'null')).toEqual(shared ? { uid: U, duration: 5, ...shared } : ofTab);
+    expect(JSON.parse(localStorage.getItem('kepora_focus_session') ?? 'null')).toEqual(sharedKept ? { uid: U, duration: 5, ...shared } : ofTab);
   });
 
   it('in a background tab, whose ticks come once a minute, announces the end once: the page alert on time, not again when the ticks find it', async () => {

@@ -31,6 +31,7 @@ import {
   restoreFocusSession,
   secondsUntil,
   startSeconds,
+  storedFocusMinutes,
   type StoredFocusSession,
 } from './focusTimer.ts';
 import './deepFocus.css';
@@ -97,6 +98,9 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
   const pausedLeftMsRef = useRef<number | null>(null);
   const restoredForRef = useRef<string | null>(null);
   const storedRef = useRef('');
+  // Set by a stop until the next start: the stored copy then says the countdown was stopped, for a
+  // countdown taken away moments before its end is, to the other tabs, that end.
+  const stoppedRef = useRef(false);
 
   const audio = () => (audioRef.current ??= new FocusAudio());
 
@@ -129,6 +133,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
   const completeFocusSession = useCallback(
     (endedAt: number) => {
       const late = lateEnd(endedAt, Date.now());
+      stoppedRef.current = false;
       setRunning(false);
       setPaused(false);
       setCompleted(true);
@@ -194,8 +199,17 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
   useEffect(() => {
     if (!uid || restoredForRef.current === uid) return;
     restoredForRef.current = uid;
-    const restored = restoreFocusSession(storedFocusSession(), uid, Date.now());
-    if (!restored) return;
+    const stored = storedFocusSession();
+    const restored = restoreFocusSession(stored, uid, Date.now());
+    if (!restored) {
+      // A stopped countdown keeps its minutes: the Ready view shows what the student's other tabs show.
+      const stoppedMinutes = storedFocusMinutes(stored, uid);
+      if (stoppedMinutes !== null) {
+        setDuration(stoppedMinutes);
+        setRemaining(stoppedMinutes * 60);
+      }
+      return;
+    }
     setDuration(restored.duration);
     setPaused(restored.paused);
     if (restored.endTime !== null && restored.remaining === 0) {
@@ -216,7 +230,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
 
   useEffect(() => {
     if (!uid || restoredForRef.current !== uid) return;
-    const session: StoredFocusSession | null = running && endTime !== null ? { uid, duration, endTime } : paused && remaining > 0 ? { uid, duration, remaining } : null;
+    const session: StoredFocusSession | null = running && endTime !== null ? { uid, duration, endTime } : paused && remaining > 0 ? { uid, duration, remaining } : stoppedRef.current ? { uid, duration } : null;
     const text = session ? JSON.stringify(session) : '';
     if (text === storedRef.current) return;
     storedRef.current = text;
@@ -233,6 +247,8 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
       const now = Date.now();
       const shared = restoreFocusSession(stored, uid, now);
       pausedLeftMsRef.current = null;
+      // A stop followed here is stored as a stop still: what this tab would store of it is what it holds.
+      stoppedRef.current = stored !== null && shared === null;
       if (shared && shared.endTime !== null && shared.remaining > 0) {
         setDuration(shared.duration);
         setRemaining(shared.remaining);
@@ -244,8 +260,8 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
         return;
       }
       // Gone at its end: this tab finds the end on its own ticks, and the claim keeps it to one notice.
-      // A pause just before the end is still a pause: its alerts were withdrawn, and the end never comes.
-      if (completed || (!shared && running && endTime !== null && endTime - now <= SAME_END_MS)) return;
+      // A pause or a stop just before the end is not the end: its alerts were withdrawn, and the end never comes.
+      if (completed || (stored === null && running && endTime !== null && endTime - now <= SAME_END_MS)) return;
       if (!running && !paused && !shared) return;
       // The alert this tab armed at its start was withdrawn from the other hosts with the pause or stop.
       clearFocusPageTimer();
@@ -286,6 +302,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
     const seconds = startSeconds(remaining, duration);
     const pausedLeftMs = pausedLeftMsRef.current;
     pausedLeftMsRef.current = null;
+    stoppedRef.current = false;
     const leftMs = remaining > 0 && pausedLeftMs !== null && secondsUntil(pausedLeftMs, 0) === remaining ? pausedLeftMs : seconds * 1000;
     setEndTime(Date.now() + leftMs);
     setRemaining(seconds);
@@ -320,6 +337,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
 
   const resetFocusSession = () => {
     pausedLeftMsRef.current = null;
+    stoppedRef.current = true;
     setRunning(false);
     setPaused(false);
     setCompleted(false);

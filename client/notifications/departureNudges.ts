@@ -4,7 +4,7 @@
  * scheduler, the service worker and the page's own timers all at once (the worker collapses repeats of a
  * stage, and every deliverer uses the stage's tag, so a second notice replaces the first).
  */
-import { auth } from '../core/cloudHandles.ts';
+import { signedInUid } from '../core/cloudHandles.ts';
 import { readLocalNotificationSettings } from '../core/notificationDefaults.ts';
 import { notificationServiceState as state } from '../core/notificationServiceState.ts';
 import { readString, removeKey, writeString } from '../core/safeStorage.ts';
@@ -58,14 +58,6 @@ export function isPhoneLikeDevice(userAgent: string = typeof navigator === 'unde
 
 function lastActiveUid(): string | null {
   return readString(LAST_ACTIVE_UID_KEY) || null;
-}
-
-function signedInUid(): string | null {
-  try {
-    return auth.currentUser?.uid ?? null;
-  } catch {
-    return null;
-  }
 }
 
 function clearPageTimers() {

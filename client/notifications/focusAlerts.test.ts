@@ -4,6 +4,7 @@ import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
 import type { FakeDesktopBridge } from '../core/fakeDesktopBridge.ts';
 import {
   installMobileShell,
+  installLockManager,
   installPageNotifications,
   installServiceWorker,
   recordPushRequests,
@@ -39,6 +40,7 @@ beforeEach(() => {
   requests = recordPushRequests();
   installPageNotifications(shown);
   worker = installServiceWorker({ shown });
+  installLockManager();
   serviceState.recentNotificationTimes.clear();
 });
 afterEach(async () => {
@@ -150,6 +152,31 @@ describe('scheduleFocusTimerAlert', () => {
     expect(arrived).toEqual(['/api/push-subscriptions/schedule-focus-timer', '/api/push-subscriptions/cancel-focus-timer']);
   });
 
+  // The tab that armed the alert may show no Deep Focus screen to hear another tab stop or pause the
+  // countdown; the stored copy still tells it, and a log out then leaves the backend's end alone.
+  it.each([
+    ['stopped', () => ({}), false],
+    ['paused', () => ({ remaining: 40 }), false],
+    ['stopped and started anew', (endTime: number) => ({ endTime: endTime + 120_000 }), true],
+  ])('stays quiet where another tab %s the countdown', async (_name, copy, runsStill) => {
+    fakePageTimers();
+    const endTime = Date.now() + 60_000;
+    localStorage.setItem('kepora_focus_session', JSON.stringify({ uid, duration: 1, endTime }));
+    await focus.scheduleFocusTimerAlert(60);
+    await vi.advanceTimersByTimeAsync(10_000);
+    localStorage.setItem('kepora_focus_session', JSON.stringify({ uid, duration: 3, ...copy(endTime) }));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(shown).toEqual([]);
+    // Armed still at a log out, the alert stands for no countdown of this browser.
+    vi.useRealTimers();
+    await focus.scheduleFocusTimerAlert(60);
+    await harness.settle(100);
+    requests.length = 0;
+    await focus.cancelRunningFocusTimer(uid);
+    await harness.settle(100);
+    await vi.waitFor(() => expect(paths()).toEqual(runsStill ? ['/api/push-subscriptions/cancel-focus-timer'] : []), LOADED_MACHINE_WAIT);
+  });
+
   it('a new start replaces the running page timer', async () => {
     fakePageTimers();
     await focus.scheduleFocusTimerAlert(30);
@@ -169,6 +196,45 @@ describe('scheduleFocusTimerAlert', () => {
     expect(shown).toEqual([]);
     // The worker of the browser the shell runs in would show the same end a second time.
     expect(worker.active).toEqual([]);
+  });
+});
+
+describe('cancelRunningFocusTimer', () => {
+  it.each([
+    ['withdraws the end of a countdown this tab started', true, ['/api/push-subscriptions/cancel-focus-timer']],
+    ['leaves a countdown of another device alone', false, []],
+  ])('with the browser refusing storage, %s', async (_name, startedHere, cancels) => {
+    if (startedHere) {
+      await focus.scheduleFocusTimerAlert(300);
+      await vi.waitFor(() => expect(paths()).toEqual(['/api/push-subscriptions/schedule-focus-timer']), LOADED_MACHINE_WAIT);
+      requests.length = 0;
+    }
+    const refuse = () => {
+      throw new DOMException('storage is refused', 'SecurityError');
+    };
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(refuse);
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(refuse);
+    try {
+      await focus.cancelRunningFocusTimer(uid);
+      await harness.settle(100);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    await vi.waitFor(() => expect(paths()).toEqual(cancels), LOADED_MACHINE_WAIT);
+  });
+
+  // The backend keeps one end per student: withdrawing it for a countdown that is over here would
+  // withdraw the one the student has since started on another device.
+  it.each([
+    ['withdraws a countdown still running here', (now: number) => ({ endTime: now + 120_000 }), true],
+    ['leaves alone a paused one', () => ({ remaining: 120 }), false],
+    ['leaves alone a stopped one', () => ({}), false],
+    ['leaves alone one that ended here two minutes ago', (now: number) => ({ endTime: now - 120_000 }), false],
+  ])('from the stored copy, %s', async (_name, copy, cancels) => {
+    localStorage.setItem('kepora_focus_session', JSON.stringify({ uid, duration: 5, ...copy(Date.now()) }));
+    await focus.cancelRunningFocusTimer(uid);
+    await harness.settle(100);
+    await vi.waitFor(() => expect(paths()).toEqual(cancels ? ['/api/push-subscriptions/cancel-focus-timer'] : []), LOADED_MACHINE_WAIT);
   });
 });
 

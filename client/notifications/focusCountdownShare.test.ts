@@ -1,29 +1,9 @@
 // @vitest-environment happy-dom
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installLockManager, removeLockManager } from './hostStandIns.ts';
 
 type Claim = (endTime: number) => Promise<boolean>;
-
-/** The browser's lock manager, shared by the tabs: one holder per name at a time, the held ones listed. */
-function sharedLocks() {
-  const held: Array<{ name: string }> = [];
-  const queues = new Map<string, Promise<unknown>>();
-  return {
-    query: async () => ({ held: [...held] }),
-    request(name: string, body: () => unknown) {
-      const run = (queues.get(name) ?? Promise.resolve()).then(async () => {
-        const lock = { name };
-        held.push(lock);
-        try {
-          return await body();
-        } finally {
-          held.splice(held.indexOf(lock), 1);
-        }
-      });
-      queues.set(name, run.catch(() => {}));
-      return run;
-    },
-  };
-}
 
 /** A tab of its own: the module loaded afresh, so it claims under a tab name of its own. */
 async function openTab(): Promise<Claim> {
@@ -34,11 +14,11 @@ async function openTab(): Promise<Claim> {
 beforeEach(() => {
   localStorage.clear();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  Object.defineProperty(navigator, 'locks', { value: sharedLocks(), configurable: true });
+  installLockManager();
 });
 afterEach(() => {
   vi.useRealTimers();
-  delete (navigator as unknown as Record<string, unknown>).locks;
+  removeLockManager();
 });
 
 describe('claimFocusEnd', () => {
@@ -52,5 +32,45 @@ describe('claimFocusEnd', () => {
     expect(await first(1_000_400)).toBe(true);
     // A countdown of its own later on is the second tab's to announce.
     expect(await second(2_000_000)).toBe(true);
+  });
+
+  it('without a lock across tabs, gives an end two tabs found at once to one of them, and that one again when it asks once more', async () => {
+    removeLockManager();
+    const first = await openTab();
+    const second = await openTab();
+    const firstAsked = first(1_000_000);
+    // Each tab wrote its claim before the other's reached it; the second tab's write is the one that stays.
+    localStorage.clear();
+    const secondAsked = second(1_000_500);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([await firstAsked, await secondAsked]).toEqual([false, true]);
+    const again = second(1_000_400);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await again).toBe(true);
+  });
+
+  describe('without a lock across tabs, in the browser database', () => {
+    beforeEach(() => {
+      removeLockManager();
+      vi.useRealTimers();
+      Object.assign(globalThis, { indexedDB: new IDBFactory() });
+    });
+    afterEach(() => {
+      delete (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+    });
+
+    it('gives an end two tabs found at once to exactly one of them, however late their stored copies arrive', async () => {
+      const tabs = [await openTab(), await openTab(), await openTab()];
+      // No stored claim ever reaches another tab: only the database's transaction decides.
+      const asked = tabs.map((claim, i) => claim(1_000_000 + i * 300));
+      localStorage.clear();
+      const answers = await Promise.all(asked);
+      expect(answers.filter(Boolean)).toHaveLength(1);
+      const winner = answers.indexOf(true);
+      expect(await tabs[winner](1_000_400)).toBe(true);
+      expect(await tabs[(winner + 1) % 3](1_000_400)).toBe(false);
+      // A later countdown's end is open to every tab again.
+      expect(await tabs[(winner + 1) % 3](2_000_000)).toBe(true);
+    });
   });
 });

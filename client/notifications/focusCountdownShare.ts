@@ -16,14 +16,15 @@ const thisTab = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2
 
 /**
  * The countdown the tabs share as stored, or null. A tab that kept its own, as the release before did,
- * hands it over where none is shared yet (its alerts are still armed for it), and drops it either way:
- * kept, it would come back at a later reload after the shared one was gone.
+ * hands it over where none is shared yet (its alerts are still armed for it), a stopped one being none,
+ * and drops it either way: kept, it would come back at a later reload after the shared one was gone.
  */
 export function storedFocusSession(): unknown {
-  const shared = readJson<unknown>(FOCUS_SESSION_KEY, null);
+  const shared = readJson<{ endTime?: unknown; remaining?: unknown } | null>(FOCUS_SESSION_KEY, null);
   const ofTab = readJson<unknown>(FOCUS_SESSION_KEY, null, 'session');
   removeKey(FOCUS_SESSION_KEY, 'session');
-  return shared ?? ofTab;
+  const counting = shared !== null && typeof shared === 'object' && (shared.endTime !== undefined || shared.remaining !== undefined);
+  return counting ? shared : (ofTab ?? shared);
 }
 
 /**
@@ -47,6 +48,55 @@ export function onSharedFocusSession(listener: (stored: unknown, text: string) =
   return () => window.removeEventListener('storage', onStorage);
 }
 
+/**
+ * Without a lock across tabs, how long a tab waits after writing its stored claim before it reads the
+ * claim again (where the browser's database cannot be opened either): two tabs that found the end at once
+ * both wrote one, and only the write that stayed counts.
+ */
+const CLAIM_SETTLE_MS = 300;
+
+/** The browser database a tab without a lock manager claims an end in, and its one record. */
+const CLAIM_DB = 'kepora_focus_end';
+const CLAIM_STORE = 'claim';
+
+/**
+ * Claims the end in the browser's database, where a read-write transaction on one store runs alone among
+ * the origin's tabs: the first tab to ask writes its name, any later one reads it. Rejects where the
+ * database cannot be used (a private window that refuses it, an older browser without it).
+ */
+function claimInDatabase(endTime: number): Promise<boolean> {
+  return new Promise((answer, refuse) => {
+    const opening = indexedDB.open(CLAIM_DB, 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore(CLAIM_STORE);
+    opening.onerror = () => refuse(opening.error);
+    opening.onblocked = () => refuse(new Error('The focus claim database is blocked.'));
+    opening.onsuccess = () => {
+      const db = opening.result;
+      let mine = false;
+      const tx = db.transaction(CLAIM_STORE, 'readwrite');
+      const store = tx.objectStore(CLAIM_STORE);
+      const reading = store.get('end');
+      reading.onsuccess = () => {
+        const held = reading.result as { at?: unknown; by?: unknown } | undefined;
+        if (held && typeof held.at === 'number' && Math.abs(held.at - endTime) <= SAME_END_MS) {
+          mine = held.by === thisTab;
+        } else {
+          store.put({ at: endTime, by: thisTab }, 'end');
+          mine = true;
+        }
+      };
+      tx.oncomplete = () => {
+        db.close();
+        answer(mine);
+      };
+      tx.onerror = tx.onabort = () => {
+        db.close();
+        refuse(tx.error);
+      };
+    };
+  });
+}
+
 /** How long a tab holds its claim on an end in the browser's lock manager: longer than a hidden tab's ticks take to find it. */
 const CLAIM_HELD_MS = 10 * 60_000;
 
@@ -59,19 +109,39 @@ function heldClaim(name: string | undefined): { at: number; by: string } | null 
 /**
  * Whether this tab is the one to announce the countdown ending at `endTime`: the first tab to ask, and
  * that tab again when it asks once more (its page alert, then its countdown). Tabs ask one at a time
- * where the browser can hold a lock across them; without storage every tab announces, as before. The
+ * where the browser can hold a lock across them, else in one transaction of the browser's database each,
+ * else each looks again once the claims written at the same moment have settled; without storage every
+ * tab announces, as before. The
  * claim is also held as a lock of its own: the stored copy of another tab's claim may reach this tab's
  * storage only after the two asked, for a busy browser hands storage changes to its other tabs late.
  */
 export async function claimFocusEnd(endTime: number): Promise<boolean> {
-  const claim = () => {
+  const heldOfEnd = () => {
     const held = readJson<{ at?: unknown; by?: unknown } | null>(END_CLAIM_KEY, null);
-    if (held && typeof held.at === 'number' && Math.abs(held.at - endTime) <= SAME_END_MS) return held.by === thisTab;
+    return held && typeof held.at === 'number' && Math.abs(held.at - endTime) <= SAME_END_MS ? held : null;
+  };
+  const claim = () => {
+    const held = heldOfEnd();
+    if (held) return held.by === thisTab;
     writeJson(END_CLAIM_KEY, { at: endTime, by: thisTab });
     return true;
   };
+  const claimSettled = async () => {
+    if (!claim()) return false;
+    await new Promise((settled) => setTimeout(settled, CLAIM_SETTLE_MS));
+    const held = heldOfEnd();
+    return !held || held.by === thisTab;
+  };
+  const claimWithoutLocks = async () => {
+    if (typeof indexedDB === 'undefined') return claimSettled();
+    try {
+      return await claimInDatabase(endTime);
+    } catch {
+      return claimSettled();
+    }
+  };
   const locks = typeof navigator !== 'undefined' ? (navigator as Navigator & { locks?: LockManager }).locks : undefined;
-  if (!locks || typeof locks.request !== 'function') return claim();
+  if (!locks || typeof locks.request !== 'function') return claimWithoutLocks();
   const claimHeldAcrossTabs = async () => {
     if (typeof locks.query !== 'function') return claim();
     const ofEnd = ((await locks.query()).held ?? []).map((lock) => heldClaim(lock.name)).find((c) => c !== null && Math.abs(c.at - endTime) <= SAME_END_MS);
@@ -88,6 +158,6 @@ export async function claimFocusEnd(endTime: number): Promise<boolean> {
   try {
     return await locks.request(END_CLAIM_KEY, claimHeldAcrossTabs);
   } catch {
-    return claim();
+    return claimSettled();
   }
 }

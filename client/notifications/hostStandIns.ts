@@ -112,10 +112,38 @@ export function recordPushRequests(answer: (req: PushRequest) => Response | unde
   return requests;
 }
 
+/** The browser's lock manager, shared by the tabs of one test: one holder per name at a time, the held ones listed. */
+export function installLockManager() {
+  const held: Array<{ name: string }> = [];
+  const queues = new Map<string, Promise<unknown>>();
+  const locks = {
+    query: async () => ({ held: [...held] }),
+    request(name: string, body: () => unknown) {
+      const run = (queues.get(name) ?? Promise.resolve()).then(async () => {
+        const lock = { name };
+        held.push(lock);
+        try {
+          return await body();
+        } finally {
+          held.splice(held.indexOf(lock), 1);
+        }
+      });
+      queues.set(name, run.catch(() => {}));
+      return run;
+    },
+  };
+  Object.defineProperty(navigator, 'locks', { value: locks, configurable: true });
+}
+
+export function removeLockManager() {
+  delete (navigator as unknown as Record<string, unknown>).locks;
+}
+
 /** Takes every stand-in away again, with the held registration, stubbed globals, spies and fake timers. */
 export function removeHostStandIns() {
   removeMobileShell();
   removeServiceWorker();
+  removeLockManager();
   notificationServiceState.serviceWorkerRegistration = null;
   vi.unstubAllGlobals();
   vi.restoreAllMocks();

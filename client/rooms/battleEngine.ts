@@ -15,6 +15,7 @@ import {
   type RoomQuizState,
 } from './roomRecords.ts';
 import { allMembersDone, answersOf, applyAnswer, nextUnansweredIndex, resetForWave, scoreWave, totalAttempts, waveSlice } from './battleScoring.ts';
+import { isNum } from '../core/valueChecks.ts';
 
 export * from './battleScoring.ts';
 
@@ -24,8 +25,6 @@ export const READY_CYCLE_SEC = 15;
 export const EARLY_FINISH_MIN_MS = 5_000;
 /** Waves in a row without any answer after which the host's client pauses automatic waves. */
 export const IDLE_WAVES_BEFORE_PAUSE = 2;
-
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** The leaderboard: the host then join order during a wave; otherwise waves won, wave score, host, join order. */
 export function leaderboardOrder<M extends Partial<RoomMember>>(members: readonly M[], waveRunning: boolean): M[] {

@@ -4,8 +4,8 @@
  * and a finished wave's result. Pure.
  */
 import type { RoomMember, RoomPodiumEntry } from './roomRecordTypes.ts';
+import { isNum } from '../core/valueChecks.ts';
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const num = (v: unknown): number => (isNum(v) ? v : 0);
 
 /** Questions per wave: slices of 5 to 7 that divide the list evenly or leave a fair last wave. */

@@ -46,6 +46,7 @@ import {
   type RoomWindow,
   type StudyRoom,
 } from './roomRecords.ts';
+import { isNum } from '../core/valueChecks.ts';
 
 export const ROOM_BACKEND_PATHS = {
   create: '/api/study-rooms/create',
@@ -57,7 +58,6 @@ export const ROOM_BACKEND_PATHS = {
 export const PASSKEY_DRAWS = 5;
 
 const roomRef = (database: Firestore, code: string) => doc(database, STUDY_ROOMS_COLLECTION, code);
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 // ---- Finding a room ----
 

@@ -12,8 +12,8 @@ import { roomAfterLeave, type RoomLeaveWrite, type RoomMember as LeaveEntry } fr
 import { DEFAULT_PRESENCE_SECONDS } from './roomLimits.ts';
 import { askServerTimeWith, learnServerTime, roomNow } from './roomClock.ts';
 import { STUDY_ROOMS_COLLECTION } from './roomRecords.ts';
+import { isNum } from '../core/valueChecks.ts';
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 type StoredEntry = { id?: unknown; lastSeenAt?: unknown; joinedAt?: unknown; [k: string]: unknown };
 
 export const ROOM_SETTINGS_PATH = '/api/study-rooms/settings';

@@ -1,6 +1,7 @@
 /** The day's study-room allowance of a student: 240 minutes per UTC day, kept per user and day in local storage. */
 
 import { listKeys, readString, removeKey } from '../core/safeStorage.ts';
+import { isNum } from '../core/valueChecks.ts';
 
 export const ROOM_MINUTES_PER_DAY = 240;
 export const ROOM_QUOTA_EVENT = 'kepora-room-quota-updated';
@@ -56,8 +57,6 @@ function emptyDay(now: number): DailyRoomQuota {
   return { usedMinutes: 0, limitMinutes: ROOM_MINUTES_PER_DAY, remainingMinutes: ROOM_MINUTES_PER_DAY, resetAt: utcDayEnd(now) };
 }
 
-const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 export function getDailyRoomQuota(uid?: string | null): DailyRoomQuota {
   const now = Date.now();
   if (!hasWindow()) return emptyDay(now);
@@ -65,7 +64,7 @@ export function getDailyRoomQuota(uid?: string | null): DailyRoomQuota {
     const raw = readString(roomQuotaKey(quotaUid(uid), now));
     if (raw === null) return emptyDay(now);
     const stored = JSON.parse(raw) as Partial<DailyRoomQuota> | null;
-    if (!stored || !isNumber(stored.usedMinutes)) return emptyDay(now);
+    if (!stored || !isNum(stored.usedMinutes)) return emptyDay(now);
     const used = Math.max(0, stored.usedMinutes);
     return {
       usedMinutes: used,
@@ -85,11 +84,11 @@ export function saveDailyRoomQuota(
 ): DailyRoomQuota {
   const now = Date.now();
   const previous = getDailyRoomQuota(uid);
-  const used = isNumber(patch.usedMinutes) ? Math.max(0, patch.usedMinutes) : previous.usedMinutes;
+  const used = isNum(patch.usedMinutes) ? Math.max(0, patch.usedMinutes) : previous.usedMinutes;
   const value: DailyRoomQuota = {
     usedMinutes: used,
     limitMinutes: ROOM_MINUTES_PER_DAY,
-    remainingMinutes: isNumber(patch.remainingMinutes) ? Math.max(0, patch.remainingMinutes) : Math.max(0, ROOM_MINUTES_PER_DAY - used),
+    remainingMinutes: isNum(patch.remainingMinutes) ? Math.max(0, patch.remainingMinutes) : Math.max(0, ROOM_MINUTES_PER_DAY - used),
     resetAt: typeof patch.resetAt === 'string' && patch.resetAt ? patch.resetAt : utcDayEnd(now),
   };
   if (uid && hasWindow()) {

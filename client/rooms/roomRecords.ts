@@ -10,6 +10,7 @@ import { answersOf } from './battleScoring.ts';
 import { westernDigits } from '../core/characters.ts';
 import { formatClockTime } from './clockDial.ts';
 import type { LocalRoom, RoomMember, RoomQuestion, StudyRoom } from './roomRecordTypes.ts';
+import { isNum } from '../core/valueChecks.ts';
 
 export { formatClockTime };
 
@@ -28,7 +29,6 @@ export const INTERMISSION_DURATION_SEC = 60;
 
 export type { LocalRoom, RoomMember, RoomPodiumEntry, RoomQuestion, RoomQuizState, StudyRoom } from './roomRecordTypes.ts';
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 // ---- Time of day ----

@@ -6,6 +6,7 @@
 import { listKeys, readString, removeKey, writeString } from '../core/safeStorage.ts';
 import { MAX_ROOM_LIFETIME_MS } from './roomRecords.ts';
 import { stayMinutes } from './roomUpkeep.ts';
+import { isNum } from '../core/valueChecks.ts';
 
 export const ROOM_STAY_PREFIX = 'kepora_room_stay_';
 
@@ -16,7 +17,6 @@ export interface ChargedStay {
   minutes: number;
 }
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const roomStayKey = (uid: string, code: string) => `${ROOM_STAY_PREFIX}${uid}_${code}`;
 
 /**

@@ -23,6 +23,7 @@ import {
   type RoomMember,
   type StudyRoom,
 } from './roomRecords.ts';
+import { isNum } from '../core/valueChecks.ts';
 
 /** A fresh join's own entry may take this long to reach the document. */
 export const JOIN_SETTLE_MS = 15_000;
@@ -39,8 +40,6 @@ export const UPKEEP_TEXTS = {
   micUnavailable: "No microphone can be used here, so the others can't hear you. You can still play and hear them.",
   left: 'Left study session.',
 } as const;
-
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 // ---- Snapshots ----
 

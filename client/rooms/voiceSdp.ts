@@ -1,7 +1,7 @@
+import { escapeRegExp } from '../core/escapeRegExp.ts';
+
 /** The Opus settings every local offer and answer carries: mono, in-band error correction, a steady 64 kbit/s. */
 export const OPUS_SDP_PARAMS = 'minptime=10;useinbandfec=1;stereo=0;sprop-stereo=0;cbr=1;maxaveragebitrate=64000';
-
-const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Writes the Opus parameters into a local offer or answer. */
 export function applyOpusSdpParams(sdp: string | null | undefined): string {

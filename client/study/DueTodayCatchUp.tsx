@@ -63,12 +63,13 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
   const readinessBefore = useRef<Record<string, number>>({});
   const resetTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  // Computed on opening and closing and when the user or the filter changes, never by the run's answers.
+  // Computed on opening and when the user or the filter changes, never by the run's answers; a closed
+  // sheet shows nothing and needs none (the progress page renders it closed on its first paint).
   // An open overview also follows the page's figures: sets that arrive from the cloud after it opened
   // (a device whose storage cannot keep them reads them from the cloud at each load) must not leave it
   // saying nothing is due beside a count of due items.
   const overviewFigures = isOpen && phase === 'preview' ? dueBreakdown : null;
-  const queue = useMemo<ReviewItem[]>(() => getDueReviewItems(uid, setFilter), [isOpen, uid, setFilter, overviewFigures]);
+  const queue = useMemo<ReviewItem[]>(() => (isOpen ? getDueReviewItems(uid, setFilter) : []), [isOpen, uid, setFilter, overviewFigures]);
 
   useEffect(() => () => {
     if (resetTimer.current) clearTimeout(resetTimer.current);

@@ -6,6 +6,7 @@ import {
   GENERATION_BUSY_TEXT,
   generationTargetPercent,
   isMastered,
+  listWithReworded,
   maskGenerationError,
   prepareStudyQuestions,
   quizVerdict,
@@ -167,4 +168,18 @@ describe('generation wait', () => {
     [new Error('This PDF has no readable text.'), 'This PDF has no readable text.'],
     [null, GENERATION_BUSY_TEXT],
   ])('masks %j', (input, shown) => expect(maskGenerationError(input)).toBe(shown));
+});
+
+describe('listWithReworded', () => {
+  type Item = { id?: unknown; front: string };
+  const screen: Item[] = [{ id: 1, front: 'a' }, { id: 2, front: 'b' }, { id: 3, front: 'c' }];
+  const reworded: Item = { id: 1, front: 'A' };
+  it.each<[string, Item[] | null, number, Item, Item[] | null]>([
+    ['the screen’s list while the document’s is unknown', null, 0, screen[0], [reworded, screen[1], screen[2]]],
+    ['keeps an item reworded elsewhere', [screen[0], { id: 2, front: 'B elsewhere' }, screen[2]], 0, screen[0], [reworded, { id: 2, front: 'B elsewhere' }, screen[2]]],
+    ['finds the item by id where one was removed before it', [{ id: 2, front: 'b' }, { id: 1, front: 'a' }], 0, screen[0], [{ id: 2, front: 'b' }, reworded]],
+    ['refuses an item removed elsewhere', [screen[1], screen[2]], 0, screen[0], null],
+    ['finds an item without id by its place, unchanged', [{ front: 'a' }, { front: 'b' }], 0, { front: 'a' }, [reworded, { front: 'b' }]],
+    ['refuses an item without id changed elsewhere', [{ front: 'a2' }, { front: 'b' }], 0, { front: 'a' }, null],
+  ])('%s', (_name, fresh, index, source, expected) => expect(listWithReworded(fresh, screen, index, source, reworded)).toEqual(expected));
 });

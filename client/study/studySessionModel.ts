@@ -5,7 +5,7 @@
  */
 import type { RestoredQuizAnswer } from './quizResults.ts';
 import { stripOptionPrefix } from '../library/generationFormat.ts';
-import { masteredIdChange } from '../library/studySetMerge.ts';
+import { masteredIdChange, sameValue } from '../library/studySetMerge.ts';
 import { sharePercent, type Flashcard, type QuizQuestion, type QuizResult, type QuizScore, type SetProgress, type StudySet } from '../library/studySetTypes.ts';
 import type { TutorContext as SharedTutorContext } from './tutorPrompt.ts';
 
@@ -31,6 +31,22 @@ export function readsAsNumber(value: unknown): boolean {
   if (typeof value === 'number') return Number.isFinite(value);
   if (typeof value !== 'string' || value.trim() === '') return false;
   return Number.isFinite(Number(value));
+}
+
+/**
+ * The list a reworded item goes into: `fresh`, the list as the set's document last read (another tab or
+ * device may have reworded or removed items since this screen took its copy), with `source` replaced by
+ * `reworded` where it stands there, found by its id, or by its place when it has none; the screen's own
+ * list when the document's is not known. Null when `source` is no longer in the document's list: the
+ * screen's copy written back would bring back what was changed or removed there.
+ */
+export function listWithReworded<T extends { id?: unknown }>(fresh: readonly T[] | null, onScreen: readonly T[], index: number, source: T, reworded: T): T[] | null {
+  const base = fresh ?? onScreen;
+  const at = hasValue(source.id) ? base.findIndex((item) => hasValue(item?.id) && String(item.id) === String(source.id)) : sameValue(base[index], source) ? index : -1;
+  if (at < 0) return null;
+  const list = base.slice();
+  list[at] = reworded;
+  return list;
 }
 
 /** A positive modulo: the rotation slot of a negative id must still be a slot of the list. */

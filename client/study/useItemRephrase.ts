@@ -9,8 +9,11 @@ import { stripOptionPrefix } from '../library/generationJob.ts';
 import { rephraseFlashcard, rephraseQuestion, stripFramingPrefix, type RephraseNotes } from '../library/rephrase.ts';
 import { questionKey, type ProgressPatch, type QuizQuestion } from '../library/studySetStore.ts';
 import type { ProgressWrites } from './setProgressWrites.ts';
-import { errorMessage, type StudyMode } from './studySessionModel.ts';
+import { errorMessage, listWithReworded, prepareStudyQuestions, type StudyMode } from './studySessionModel.ts';
 import type { StudySessionState } from './useStudySessionState.ts';
+
+/** Said when the item on screen was reworded or removed on another screen since this one took the set. */
+const CHANGED_ELSEWHERE_TEXT = 'This item was changed on another screen. Open the set again to see it as it stands.';
 
 export type RephraseTarget = { mode: StudyMode; index: number; id: unknown };
 
@@ -32,9 +35,14 @@ export function useItemRephrase(session: StudySessionState, writes: ProgressWrit
       try {
         const fresh = await rephraseQuestion(source, displayTitle, subject);
         const cleaned: QuizQuestion = { ...fresh, options: (Array.isArray(fresh.options) ? fresh.options : []).map((o) => stripOptionPrefix(o)) };
-        const list = latest.current.studyQuestions.slice();
+        const onScreen = latest.current.studyQuestions;
+        const stored = latest.current.remoteSet?.quizQuestions;
         // The prepared question keeps its id (own or positional) so its keys stay the same.
-        list[index] = { ...cleaned, id: list[index]?.id ?? cleaned.id };
+        const list = listWithReworded(Array.isArray(stored) ? prepareStudyQuestions(stored) : null, onScreen, index, source, { ...cleaned, id: onScreen[index]?.id ?? cleaned.id });
+        if (!list) {
+          toast.error(CHANGED_ELSEWHERE_TEXT);
+          return;
+        }
         const records = { ...latest.current.answerRecords };
         const dropped = records[index];
         delete records[index];
@@ -93,8 +101,12 @@ export function useItemRephrase(session: StudySessionState, writes: ProgressWrit
         toast.error(notes.refusal ?? 'Could not rephrase flashcard. Please try again.');
         return;
       }
-      const list = latest.current.studyCards.slice();
-      list[index] = fresh;
+      const stored = latest.current.remoteSet?.flashcards;
+      const list = listWithReworded(Array.isArray(stored) ? stored : null, latest.current.studyCards, index, source, fresh);
+      if (!list) {
+        toast.error(CHANGED_ELSEWHERE_TEXT);
+        return;
+      }
       const onScreen = latest.current.studyCards.length > 0 ? latest.current.cardIndex % latest.current.studyCards.length : 0;
       if (onScreen === index) {
         setIsFlipped(false);

@@ -6,7 +6,8 @@
 import { useEffect, useRef, useState, type Dispatch, type MutableRefObject, type SetStateAction } from 'react';
 import { doc, onSnapshot } from '../../cloud/client/index.ts';
 import { db } from '../core/database.ts';
-import { findStudySet, restoreMissingSet, type QuizScore, type SetProgress, type StudySet } from '../library/studySetStore.ts';
+import { findStudySet, restoreMissingSet, toMillis, type QuizScore, type SetProgress, type StudySet } from '../library/studySetStore.ts';
+import { sameValue } from '../library/studySetMerge.ts';
 import { parseQuizResults } from './quizResults.ts';
 import type { ProgressWrites } from './setProgressWrites.ts';
 import { cleanMasteredIds, cleanScore, layAnswersUnder, selectionAt, storedMode, type MasteredId, type StudyMode } from './studySessionModel.ts';
@@ -18,9 +19,11 @@ export interface SetDocumentListenerInput {
   isLiveRoute: boolean;
   latest: MutableRefObject<LatestSession>;
   mounted: MutableRefObject<boolean>;
+  answerLocked: MutableRefObject<boolean>;
   reopenedQuestions: MutableRefObject<Set<number>>;
   writes: Pick<ProgressWrites, 'readinessWith' | 'applyToWorkingCopy' | 'patchDocument'>;
   setRemoteSet: Dispatch<SetStateAction<StudySet | null>>;
+  setWorkingSet: Dispatch<SetStateAction<StudySet | null>>;
   setIsWaiting: Dispatch<SetStateAction<boolean>>;
   setShownReadyPercent: Dispatch<SetStateAction<number>>;
   setMasteredIds: Dispatch<SetStateAction<MasteredId[]>>;
@@ -34,22 +37,39 @@ export interface SetDocumentListenerInput {
 }
 
 export function useSetDocumentListener(input: SetDocumentListenerInput) {
-  const { routeId, isLiveRoute, latest, mounted, reopenedQuestions, writes, setRemoteSet, setIsWaiting, setShownReadyPercent, setMasteredIds, setSessionScore, setCardIndex, setQuestionIndex, setStudyMode, setAnswerRecords, setSelectedOption, setIsRevealed } = input;
+  const { routeId, isLiveRoute, latest, mounted, answerLocked, reopenedQuestions, writes, setRemoteSet, setWorkingSet, setIsWaiting, setShownReadyPercent, setMasteredIds, setSessionScore, setCardIndex, setQuestionIndex, setStudyMode, setAnswerRecords, setSelectedOption, setIsRevealed } = input;
   const { readinessWith, applyToWorkingCopy, patchDocument } = writes;
   const firstSnapshotSeen = useRef(false);
+  // The newest reset of the set's progress this visit has taken in (its server time).
+  const resetTakenAt = useRef(0);
   // Nothing of the set is here and the database cannot be asked for it (offline, or the server's database away).
   const [awaitingLink, setAwaitingLink] = useState(false);
   useEffect(() => {
     if (isLiveRoute || !routeId) return;
     const owner = signedInUid();
+    // Deleted in another tab or on another device: the visit has nothing left to study or to save into,
+    // so the screen says the set is gone instead of taking ratings that go nowhere.
+    const setGone = () => {
+      latest.current.workingSet = null;
+      setWorkingSet(null);
+      setRemoteSet(null);
+    };
     const fallBack = (reason: 'missing' | 'error') => {
       const copy = findStudySet(routeId, owner) ?? (latest.current.workingSet?.id === routeId ? latest.current.workingSet : null);
       if (copy) {
-        setRemoteSet(restoreMissingSet(copy, owner));
+        const kept = restoreMissingSet(copy, owner);
+        if (kept) setRemoteSet(kept);
+        else setGone();
       } else if (reason === 'missing') {
         setRemoteSet(null);
       }
     };
+    // The upload of a missing set finds the deletion in the profile only later, and says so by this event.
+    const onDeleted = (event: Event) => {
+      const detail = (event as CustomEvent<{ setId?: unknown }>).detail;
+      if (mounted.current && detail?.setId === routeId) setGone();
+    };
+    window.addEventListener('kepora-set-deleted', onDeleted);
     let unsubscribe: () => void = () => {};
     try {
       unsubscribe = onSnapshot(
@@ -78,7 +98,37 @@ export function useSetDocumentListener(input: SetDocumentListenerInput) {
           const progress = (data.userProgress && typeof data.userProgress === 'object' ? data.userProgress : undefined) as SetProgress | undefined;
           const first = !firstSnapshotSeen.current;
           firstSnapshotSeen.current = true;
-          if (first) {
+          const resetAt = toMillis(data.lastResetAt);
+          // Another tab or device reset the set: what this visit holds from before the reset (marks,
+          // answers, score) is gone from the document, and written on top of it again would undo the reset.
+          const resetElsewhere = !first && !snap.metadata.hasPendingWrites && resetAt > resetTakenAt.current;
+          if (first || resetElsewhere) resetTakenAt.current = Math.max(resetTakenAt.current, resetAt);
+          if (resetElsewhere) {
+            const stored = cleanMasteredIds(progress?.masteredCardIds);
+            const score = cleanScore(progress?.quizScore) ?? { correct: 0, total: 0 };
+            const results = progress?.quizResults && typeof progress.quizResults === 'object' ? progress.quizResults : {};
+            const answers = parseQuizResults(results);
+            setMasteredIds(stored);
+            latest.current.masteredIds = stored;
+            setSessionScore(score);
+            latest.current.sessionScore = score;
+            latest.current.answerRecords = answers;
+            setAnswerRecords(answers);
+            reopenedQuestions.current.clear();
+            // A finished quiz's summary would show a score of answers the set no longer holds: the quiz
+            // starts again from its first question, as after a Retest here.
+            if (latest.current.questionIndex >= latest.current.studyQuestions.length && latest.current.studyQuestions.length > 0) {
+              latest.current.questionIndex = 0;
+              setQuestionIndex(0);
+            }
+            const selection = selectionAt(answers, latest.current.questionIndex);
+            answerLocked.current = false;
+            setSelectedOption(selection);
+            setIsRevealed(selection !== null);
+            const readiness = readinessWith({ masteredCardIds: stored, quizResults: results });
+            setShownReadyPercent(readiness);
+            applyToWorkingCopy(readiness, { masteredCardIds: stored, quizResults: results, quizScore: score });
+          } else if (first) {
             setShownReadyPercent(openingReadiness(data));
             if (progress) {
               if (Array.isArray(progress.masteredCardIds)) setMasteredIds(cleanMasteredIds(progress.masteredCardIds));
@@ -89,24 +139,30 @@ export function useSetDocumentListener(input: SetDocumentListenerInput) {
               const mode = storedMode(progress);
               if (mode) setStudyMode(mode);
             }
-          } else if (progress && Array.isArray(progress.masteredCardIds) && !snap.metadata.hasPendingWrites) {
-            // The student's other device marked or unmarked cards: the next change here builds on the
-            // stored list, or it would write its own older one over it.
-            const stored = cleanMasteredIds(progress.masteredCardIds);
+          } else if (progress && !snap.metadata.hasPendingWrites) {
+            // The student's other tab or device marked or unmarked cards, or answered questions: the next
+            // change here builds on the stored list, or it would write its own older one over it, and the
+            // readiness counts what is stored, or this screen would send a figure without the other's answers.
             const mine = latest.current.masteredIds;
-            if (stored.length !== mine.length || stored.some((id, i) => String(id) !== String(mine[i]))) {
+            const stored = Array.isArray(progress.masteredCardIds) ? cleanMasteredIds(progress.masteredCardIds) : mine;
+            const marksMoved = stored.length !== mine.length || stored.some((id, i) => String(id) !== String(mine[i]));
+            const results = progress.quizResults && typeof progress.quizResults === 'object' ? progress.quizResults : undefined;
+            const resultsMoved = !!results && !sameValue(results, latest.current.setOnScreen?.userProgress?.quizResults ?? {});
+            if (marksMoved) {
               setMasteredIds(stored);
               latest.current.masteredIds = stored;
-              const readiness = readinessWith({ masteredCardIds: stored });
+            }
+            if (marksMoved || resultsMoved) {
+              const readiness = readinessWith({ masteredCardIds: stored, ...(results ? { quizResults: results } : {}) });
               setShownReadyPercent(readiness);
-              applyToWorkingCopy(readiness, { masteredCardIds: stored });
-              // Each device sent the readiness of its own marks; the joined list has its own.
+              applyToWorkingCopy(readiness, { masteredCardIds: stored, ...(results ? { quizResults: results } : {}) });
+              // Each screen sent the readiness of its own marks and answers; the joined ones have their own.
               if (data.readyPercent !== readiness) {
                 patchDocument([['readyPercent', readiness]]).catch((err) => console.warn('Could not update Firestore mastery:', err));
               }
             }
           }
-          if (progress?.quizResults) {
+          if (progress?.quizResults && !resetElsewhere) {
             const parsed = parseQuizResults(progress.quizResults);
             const stored = { ...parsed };
             for (const at of reopenedQuestions.current) delete stored[at];
@@ -139,7 +195,10 @@ export function useSetDocumentListener(input: SetDocumentListenerInput) {
       console.warn('Firestore snapshot notice:', err);
       setIsWaiting(false);
     }
-    return () => unsubscribe();
+    return () => {
+      window.removeEventListener('kepora-set-deleted', onDeleted);
+      unsubscribe();
+    };
   }, [routeId, isLiveRoute]);
   return { awaitingLink };
 }

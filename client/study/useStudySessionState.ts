@@ -30,6 +30,8 @@ export interface LatestSession {
   studyMode: StudyMode;
   answerRecords: AnswerRecords;
   workingSet: StudySet | null;
+  /** The set's document as the listener last heard it. */
+  remoteSet: StudySet | null;
   masteredIds: MasteredId[];
   studyQuestions: QuizQuestion[];
   studyCards: Flashcard[];
@@ -92,8 +94,8 @@ export function useStudySessionState(routeId: string) {
   const isCardMastered = isMastered(masteredIds, cardKey);
   const subject = (typeof setOnScreen?.subject === 'string' && setOnScreen.subject) || 'general';
 
-  const latest = useRef<LatestSession>({ cardIndex, questionIndex, studyMode, answerRecords, workingSet, masteredIds, studyQuestions, studyCards, setOnScreen, isRevealed, sessionScore });
-  latest.current = { cardIndex, questionIndex, studyMode, answerRecords, workingSet, masteredIds, studyQuestions, studyCards, setOnScreen, isRevealed, sessionScore };
+  const latest = useRef<LatestSession>({ cardIndex, questionIndex, studyMode, answerRecords, workingSet, remoteSet, masteredIds, studyQuestions, studyCards, setOnScreen, isRevealed, sessionScore });
+  latest.current = { cardIndex, questionIndex, studyMode, answerRecords, workingSet, remoteSet, masteredIds, studyQuestions, studyCards, setOnScreen, isRevealed, sessionScore };
 
   const applyRestored = useCallback((r: RestoredProgress) => {
     if (r.cardIndex !== undefined) setCardIndex(r.cardIndex);

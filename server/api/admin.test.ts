@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -12,6 +12,7 @@ import { BUILTIN_USAGE_MODEL } from '../ai/types.ts';
 import { buildAiReport, type AiTelemetryReport, type DeckUsage } from '../../client/admin/aiTelemetry.ts';
 import { freshPostgresDatabase } from '../../cloud/testing/sqlEngines.ts';
 import { DECIDED_MEANWHILE } from '../../client/admin/suspensionPeriod.ts';
+import { outboxMails } from '../../tests/mailOutbox.ts';
 
 const env = useTestServer();
 let n = 0;
@@ -37,13 +38,7 @@ function call(method: 'GET' | 'POST', url: string, token?: string, payload?: obj
   return env.app.inject({ method, url, headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(payload ? { 'content-type': 'application/json' } : {}) }, ...(payload ? { payload } : {}) });
 }
 
-function outbox(): string[] {
-  try {
-    return readdirSync(join(env.dataDir, 'outbox')).map((f) => readFileSync(join(env.dataDir, 'outbox', f), 'utf8'));
-  } catch {
-    return [];
-  }
-}
+const outbox = () => outboxMails(env.dataDir);
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -356,13 +351,7 @@ describe('the mail queue of several processes', () => {
         await fs0.collection('ban_notices').add({ uid, name: 'Sam', banType: 'permanent', durationDays: null, reason: `R${i}`, roomCode: null, expiresAtFormatted: null, createdAt: Date.now(), emailDispatched: false });
         await fs0.doc(`reports/both${i}`).set({ title: `Fixed ${i}`, status: 'fixed', userEmail: 'reporter@uni.example', needsEmail: true, emailDispatched: false, createdAt: 1 });
       }
-      const mails = () => folders.flatMap((dir) => {
-        try {
-          return readdirSync(join(dir, 'outbox')).map((f) => readFileSync(join(dir, 'outbox', f), 'utf8'));
-        } catch {
-          return [];
-        }
-      });
+      const mails = () => folders.flatMap(outboxMails);
       await expect.poll(() => mails().length, { timeout: 5000 }).toBeGreaterThanOrEqual(6);
       // Both processes' queues have had their sweeps by now.
       await wait(500);

@@ -4,6 +4,7 @@
  */
 import { AGE_FIELDS as PROFILE_AGE_FIELDS, AGE_GROUPS, ageGroupFor, ageOn, type CalendarDay } from '../../client/core/ageGroup.ts';
 import type { ProfileRuleRequest } from './profileRuleRequest.ts';
+import { isNum } from '../../client/core/valueChecks.ts';
 
 /** The age fields of a profile; a date-of-birth save writes all of them. */
 export const AGE_FIELDS: readonly string[] = PROFILE_AGE_FIELDS;
@@ -18,7 +19,6 @@ const utcDay = (ms: number): CalendarDay => {
   return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
 };
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const whole = (v: unknown, min: number, max: number) => isNum(v) && Number.isInteger(v) && v >= min && v <= max;
 
 /**

@@ -5,6 +5,7 @@ import { memorySql, openTestSql, SQL_ENGINES } from '../../cloud/testing/sqlEngi
 import { postgresSqlDatabase } from '../../cloud/server/storage/postgres/sqlDatabase.ts';
 import { createIdentity, type Identity, type OutgoingMail } from '../../cloud/server/identity/index.ts';
 import { registerAuthRoutes, RESET_LIMIT_PER_ADDRESS, RESET_LIMIT_PER_CLIENT, RESET_WINDOW_MS } from './auth.ts';
+import { outboxMails } from '../../tests/mailOutbox.ts';
 
 const ORIGIN = 'http://127.0.0.1:8787';
 
@@ -223,7 +224,7 @@ describe('POST /api/auth/forgot-password', () => {
 
 describe('the account endpoints on the real server', () => {
   it('mails the welcome once and a reset link into the outbox', async () => {
-    const { mkdtempSync, readdirSync, readFileSync, rmSync } = await import('node:fs');
+    const { mkdtempSync, rmSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
     const { loadConfig } = await import('../config.ts');
@@ -246,7 +247,7 @@ describe('the account endpoints on the real server', () => {
       expect((await post('/api/auth/forgot-password', { email: 'ada@uni.edu' })).status).toBe(200);
       expect(await (await post('/api/auth/forgot-password', { email: 'nobody@uni.edu' })).json()).toEqual({ success: false, error: 'No account found with this email.' });
 
-      const mails = readdirSync(join(dataDir, 'outbox')).map((n) => readFileSync(join(dataDir, 'outbox', n), 'utf8'));
+      const mails = outboxMails(dataDir);
       expect(mails.filter((m) => /Subject: Welcome to Kepora/.test(m))).toHaveLength(1);
       const reset = mails.find((m) => m.includes('oobCode'));
       expect(reset?.replace(/=\r?\n/g, '')).toContain(`${url}/reset-password?mode=3DresetPassword`);

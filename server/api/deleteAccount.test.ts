@@ -1,7 +1,6 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { useTestServer } from '../testServer.ts';
+import { signUpStudent, useTestServer } from '../testServer.ts';
+import { outboxMails } from '../../tests/mailOutbox.ts';
 
 // Set before the server starts, which reads it once for the Reply-To of the receipts.
 vi.stubEnv('VITE_SUPPORT_EMAIL', 'appeals@school.example');
@@ -14,10 +13,7 @@ const fs = () => env.app.cloud.admin.firestore;
 
 async function signUp(): Promise<{ uid: string; idToken: string; email: string }> {
   const email = `student${++n}@uni.example`;
-  const res = await env.app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/signUp', payload: { email, password: 'correct horse 1' } });
-  const body = res.json() as { idToken: string; user?: { uid: string }; localId?: string };
-  const uid = (await env.app.cloud.admin.auth!.getUserByEmail(email)).uid;
-  return { uid, idToken: body.idToken, email };
+  return { ...(await signUpStudent(env.app, email)), email };
 }
 
 /** A student with two sets, a hosted room, a profile with sub-collections, and a room they only joined. */
@@ -83,9 +79,7 @@ describe('POST /api/auth/delete-account', () => {
     await expect(env.app.cloud.admin.auth!.getUser(ada.uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
     await expect(env.app.cloud.admin.auth!.getUser(other.uid)).resolves.toMatchObject({ uid: other.uid });
 
-    const receipts = readdirSync(join(env.dataDir, 'outbox'))
-      .map((f) => readFileSync(join(env.dataDir, 'outbox', f), 'utf8'))
-      .filter((m) => m.includes(`To: ${ada.email}`) && m.includes('account has been deleted'));
+    const receipts = outboxMails(env.dataDir).filter((m) => m.includes(`To: ${ada.email}`) && m.includes('account has been deleted'));
     expect(receipts).toHaveLength(1);
     // It asks the student to reply if they did not ask for this: the answer must reach support.
     expect(receipts[0]).toMatch(/^Reply-To: appeals@school\.example$/m);

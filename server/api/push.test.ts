@@ -1,12 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { loadConfig } from '../config.ts';
-import { buildServer } from '../app.ts';
+import { signUpStudent, useTestServer } from '../testServer.ts';
 
 /** The browser's half: its keys, and reading a pushed body as the browser would. */
 function browser() {
@@ -31,12 +26,11 @@ function browser() {
   };
 }
 
-let app: FastifyInstance;
-let dataDir: string;
 let pushService: Server;
 let pushBase: string;
 const inbox: { path: string; body: Buffer }[] = [];
 let clock = Date.UTC(2026, 0, 5, 10);
+const env = useTestServer({ pushAllowLocalEndpoints: true }, { now: () => clock });
 let n = 0;
 
 beforeAll(async () => {
@@ -51,25 +45,17 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => pushService.listen(0, '127.0.0.1', r));
   pushBase = `http://127.0.0.1:${(pushService.address() as { port: number }).port}`;
-  dataDir = mkdtempSync(join(tmpdir(), 'kepora-push-api-'));
-  app = await buildServer(loadConfig({}, { host: '127.0.0.1', port: 0, dataDir, logLevel: 'silent', pushAllowLocalEndpoints: true }), { now: () => clock });
-  await app.ready();
 });
 afterAll(async () => {
-  await app?.close();
   await new Promise<void>((r) => pushService.close(() => r()));
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function signUp(): Promise<{ uid: string; idToken: string }> {
-  const email = `push${++n}@uni.example`;
-  const res = await app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/signUp', payload: { email, password: 'correct horse 1' } });
-  const uid = (await app.cloud.admin.auth!.getUserByEmail(email)).uid;
-  return { uid, idToken: (res.json() as { idToken: string }).idToken };
+function signUp(): Promise<{ uid: string; idToken: string }> {
+  return signUpStudent(env.app, `push${++n}@uni.example`);
 }
 
 function postJson(url: string, token: string | null, payload: Record<string, unknown>, method: 'POST' | 'DELETE' = 'POST') {
-  return app.inject({ method, url, payload, headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) } });
+  return env.app.inject({ method, url, payload, headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) } });
 }
 
 async function subscribe(user: { uid: string; idToken: string }, deviceId: string, path = `/d/${deviceId}`, timezone = 'Europe/Berlin') {
@@ -84,27 +70,27 @@ const withInside = (text: string, junk: string) => `${text.slice(0, 8)}${junk}${
 
 describe('the push routes', () => {
   it('hands out the public key browsers subscribe with, without sign-in', async () => {
-    const res = await app.inject({ method: 'GET', url: '/api/push-subscriptions/vapid-public-key' });
-    expect(res.json()).toEqual({ success: true, publicKey: app.push.publicKey });
-    expect(Buffer.from(app.push.publicKey, 'base64url')).toHaveLength(65);
+    const res = await env.app.inject({ method: 'GET', url: '/api/push-subscriptions/vapid-public-key' });
+    expect(res.json()).toEqual({ success: true, publicKey: env.app.push.publicKey });
+    expect(Buffer.from(env.app.push.publicKey, 'base64url')).toHaveLength(65);
   });
 
   it('arms the departure nudges from a plain-text beacon and pushes them encrypted to the student’s device', async () => {
     const ada = await signUp();
     const phone = await subscribe(ada, 'ada-phone');
     const beacon = JSON.stringify({ uid: ada.uid, delaySeconds: 15, title: 'Back?', body: 'Cards wait', delay2Seconds: 90, title2: 'Streak', body2: '5 min', idToken: ada.idToken });
-    const res = await app.inject({ method: 'POST', url: '/api/study-window/arm-departure', payload: beacon, headers: { 'content-type': 'text/plain;charset=UTF-8' } });
+    const res = await env.app.inject({ method: 'POST', url: '/api/study-window/arm-departure', payload: beacon, headers: { 'content-type': 'text/plain;charset=UTF-8' } });
     expect(res.statusCode).toBe(200);
     inbox.length = 0;
     clock += 15_500;
-    await app.push.scheduler.tick();
+    await env.app.push.scheduler.tick();
     expect(inbox.map((m) => m.path)).toEqual(['/d/ada-phone']);
     expect(phone.read(inbox[0]!.body)).toEqual({ title: 'Back?', body: 'Cards wait', tag: 'kepora-departure-nudge-1', url: '/app/sets' });
 
-    const cancel = await app.inject({ method: 'POST', url: '/api/study-window/cancel-departure', payload: JSON.stringify({ uid: ada.uid, idToken: ada.idToken }), headers: { 'content-type': 'text/plain;charset=UTF-8' } });
+    const cancel = await env.app.inject({ method: 'POST', url: '/api/study-window/cancel-departure', payload: JSON.stringify({ uid: ada.uid, idToken: ada.idToken }), headers: { 'content-type': 'text/plain;charset=UTF-8' } });
     expect(cancel.statusCode).toBe(200);
     clock += 90_000;
-    await app.push.scheduler.tick();
+    await env.app.push.scheduler.tick();
     expect(inbox).toHaveLength(1);
   });
 
@@ -116,49 +102,49 @@ describe('the push routes', () => {
     expect(cal.json()).toMatchObject({ success: true, scheduled: true, dueAt: Date.UTC(2026, 0, 5, 11) });
     inbox.length = 0;
     clock += 61_000;
-    await app.push.scheduler.tick();
+    await env.app.push.scheduler.tick();
     clock = Date.UTC(2026, 0, 5, 11, 0, 1);
-    await app.push.scheduler.tick();
+    await env.app.push.scheduler.tick();
     const got = inbox.filter((m) => m.path === '/d/bob-laptop').map((m) => laptop.read(m.body).tag).sort();
     expect(got).toEqual(['kepora-cal-2026-01-05', 'kepora-deep-focus-complete']);
 
     expect((await postJson('/api/push-subscriptions/bob-laptop', bob.idToken, { uid: bob.uid }, 'DELETE')).json()).toEqual({ success: true, removed: true });
-    expect(await app.push.scheduler.store.subscriptionsOf(bob.uid)).toEqual([]);
+    expect(await env.app.push.scheduler.store.subscriptionsOf(bob.uid)).toEqual([]);
   });
 
   it('records the daily schedule and pushes the reminder at the student’s time', async () => {
     const cy = await signUp();
-    await app.cloud.admin.firestore.doc(`users/${cy.uid}`).set({ uid: cy.uid });
+    await env.app.cloud.admin.firestore.doc(`users/${cy.uid}`).set({ uid: cy.uid });
     const tab = await subscribe(cy, 'cy-tab');
     clock = Date.UTC(2026, 0, 6, 6);
     expect((await postJson('/api/push-subscriptions/sync-daily-schedule', cy.idToken, { uid: cy.uid, dailyReminder: true, reminderTime: '8:00 AM', timezone: 'Europe/Berlin' })).statusCode).toBe(200);
     inbox.length = 0;
     clock = Date.UTC(2026, 0, 6, 7, 0, 3);
-    await app.push.scheduler.tick();
+    await env.app.push.scheduler.tick();
     expect(inbox.filter((m) => m.path === '/d/cy-tab').map((m) => tab.read(m.body).tag)).toEqual(['kepora-daily-reminder']);
-    const profile = (await app.cloud.admin.firestore.doc(`users/${cy.uid}`).get()).data();
+    const profile = (await env.app.cloud.admin.firestore.doc(`users/${cy.uid}`).get()).data();
     expect(profile).toMatchObject({ pushReminderLastSentDate: '2026-01-06', pushReminderLastSentTime: '8:00 AM' });
   });
 
   it('sends nothing to a suspended account’s devices, and reaches them again once the suspension is lifted', async () => {
     const dee = await signUp();
-    await app.cloud.admin.firestore.doc(`users/${dee.uid}`).set({ uid: dee.uid });
+    await env.app.cloud.admin.firestore.doc(`users/${dee.uid}`).set({ uid: dee.uid });
     const phone = await subscribe(dee, 'dee-phone');
     clock = Date.UTC(2026, 0, 7, 6);
     expect((await postJson('/api/push-subscriptions/sync-daily-schedule', dee.idToken, { dailyReminder: true, reminderTime: '8:00 AM', timezone: 'Europe/Berlin' })).statusCode).toBe(200);
     expect((await postJson('/api/push-subscriptions/schedule-focus-timer', dee.idToken, { seconds: 60, title: 'Deep Focus Complete! 🏆', body: 'Nice' })).statusCode).toBe(200);
-    await app.cloud.admin.auth!.updateUser(dee.uid, { disabled: true });
+    await env.app.cloud.admin.auth!.updateUser(dee.uid, { disabled: true });
     inbox.length = 0;
     clock += 61_000;
-    await app.push.scheduler.tick();
+    await env.app.push.scheduler.tick();
     clock = Date.UTC(2026, 0, 7, 7, 0, 3);
-    await app.push.scheduler.tick();
+    await env.app.push.scheduler.tick();
     expect(inbox.filter((m) => m.path === '/d/dee-phone')).toEqual([]);
 
     // The schedule outlives the suspension: the next morning after the lift comes as before.
-    await app.cloud.admin.auth!.updateUser(dee.uid, { disabled: false });
+    await env.app.cloud.admin.auth!.updateUser(dee.uid, { disabled: false });
     clock = Date.UTC(2026, 0, 8, 7, 0, 3);
-    await app.push.scheduler.tick();
+    await env.app.push.scheduler.tick();
     expect(inbox.filter((m) => m.path === '/d/dee-phone').map((m) => phone.read(m.body).tag)).toEqual(['kepora-daily-reminder']);
   });
 
@@ -166,8 +152,8 @@ describe('the push routes', () => {
     const fay = await signUp();
     await subscribe(fay, 'fay-tab', '/d/fay-tab', timezone);
     expect((await postJson('/api/push-subscriptions/sync-daily-schedule', fay.idToken, { dailyReminder: true, reminderTime: '8:00 AM', timezone })).statusCode).toBe(200);
-    expect((await app.push.scheduler.store.subscriptionsOf(fay.uid)).map((s) => s.timezone)).toEqual(['Europe/Berlin']);
-    expect((await app.push.scheduler.store.dailySchedule(fay.uid))?.timezone).toBe('Europe/Berlin');
+    expect((await env.app.push.scheduler.store.subscriptionsOf(fay.uid)).map((s) => s.timezone)).toEqual(['Europe/Berlin']);
+    expect((await env.app.push.scheduler.store.dailySchedule(fay.uid))?.timezone).toBe('Europe/Berlin');
   });
 
   it.each([
@@ -184,7 +170,7 @@ describe('the push routes', () => {
     const res = await postJson('/api/push-subscriptions', token ? dee.idToken : null, body);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ success: false });
-    expect(await app.push.scheduler.store.subscriptionsOf(dee.uid)).toEqual([]);
+    expect(await env.app.push.scheduler.store.subscriptionsOf(dee.uid)).toEqual([]);
   });
 
   it.each([
@@ -199,6 +185,6 @@ describe('the push routes', () => {
     const eve = await signUp();
     const res = await postJson(url, eve.idToken, body);
     expect(res.statusCode).toBe(400);
-    expect(await app.push.scheduler.store.jobsOf(eve.uid)).toEqual([]);
+    expect(await env.app.push.scheduler.store.jobsOf(eve.uid)).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
  * battle's own computation over the stored entries; nothing else of another member's entry changes.
  */
 import { answersOf, applyAnswer, resetForWave, scoreWave, waveSlice } from '../../client/rooms/battleScoring.ts';
+import { isNum } from '../../client/core/valueChecks.ts';
 
 export type Entry = Record<string, unknown>;
 
@@ -11,8 +12,6 @@ export type Entry = Record<string, unknown>;
 const SCORED_FIELDS = ['score', 'cumulativeScore', 'setsWon', 'attempts', 'correctCount', 'streak', 'answers'];
 /** How far ahead of the server's clock a member's own `lastSeenAt` may be. */
 export const PRESENCE_CLOCK_SLACK_MS = 10_000;
-
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Deep equality of stored values, whatever order their keys were written in. */
 export function sameValue(a: unknown, b: unknown): boolean {

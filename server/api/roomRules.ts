@@ -5,6 +5,7 @@ import { allMembersDone, answersOf } from '../../client/rooms/battleScoring.ts';
 import { DEFAULT_PRESENCE_SECONDS, MAX_OPEN_ROOMS_PER_HOST, reportDetailsFit, ROOM_HOSTS_COLLECTION } from '../../client/rooms/roomLimits.ts';
 import type { PasskeyAttempts } from './passkeyAttempts.ts';
 import { isComputedFinish, isUnseen, isValidLastSeen, PRESENCE_CLOCK_SLACK_MS, isValidOwnScoring, isWaveReset, sameUnscored, sameValue, battleBefore, type Entry } from './roomEntryRules.ts';
+import { isNum } from '../../client/core/valueChecks.ts';
 
 /** The parts of a rule request that the study-room rules read. */
 export interface RoomRuleRequest {
@@ -53,7 +54,6 @@ const MAX_ENTRY_CHARS = 8_192;
 /** What a member other than the host may change of the wave's state when it ends the wave. */
 const WAVE_FINISH_FIELDS = new Set(['isOpen', 'isIntermission', 'intermissionStartedAt', 'intermissionDurationSec', 'waveIndex']);
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const entries = (doc: Record<string, unknown> | null): Entry[] => (Array.isArray(doc?.members) ? (doc!.members as unknown[]).filter((m): m is Entry => !!m && typeof m === 'object') : []);
 const idsOf = (list: Entry[]) => list.map((m) => m.id);
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);

@@ -14,6 +14,7 @@ import { requireUser, type TokenVerifier } from './requireUser.ts';
 import { rateLimiterOn } from '../ai/rateLimit.ts';
 import { MAX_LIFETIME_MS, MAX_OPEN_ROOMS_PER_HOST, NEW_ROOM_CLOCK_SLACK_MS, roomHardEnd } from './roomRules.ts';
 import { clipText, leadingInitials, withoutDirectionControls } from '../../client/core/characters.ts';
+import { isNum } from '../../client/core/valueChecks.ts';
 
 export interface RoomRouteDeps {
   verifyIdToken: TokenVerifier;
@@ -39,7 +40,6 @@ export const ROOM_MINUTES = 'room_minutes';
 const MAX_QUESTIONS = 200;
 export const OPEN_ROOMS_REFUSED = `You already host ${MAX_OPEN_ROOMS_PER_HOST} open study rooms. Close one before opening another.`;
 const MAX_TEXT = 2_000;
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 function passkeyParam(value: unknown): string {
   const code = typeof value === 'string' ? value : '';

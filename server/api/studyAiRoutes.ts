@@ -7,7 +7,8 @@ import { replyText } from '../ai/types.ts';
 import { OFFLINE_HELPER_LABEL, TUTOR_HISTORY_LIMIT } from '../../client/study/tutorPrompt.ts';
 import { HttpError, replyWithError } from './errors.ts';
 import { requireUser } from './requireUser.ts';
-import { isObject, replyWithStudyError, text } from './studyRequests.ts';
+import { isRecord } from '../../client/core/valueChecks.ts';
+import { replyWithStudyError, text } from './studyRequests.ts';
 import { aiCallerFor, untilCallerLeaves } from './studyAiCalls.ts';
 import type { StudyServices } from './studyServices.ts';
 
@@ -16,7 +17,7 @@ const TUTOR_DEADLINE_MS = 20_000;
 function validMessages(raw: unknown, roles: ReadonlySet<string>): ChatMessage[] {
   if (!Array.isArray(raw) || raw.length === 0) throw new HttpError(400, 'The request needs at least one message.');
   return raw.map((m) => {
-    if (!isObject(m) || typeof m.role !== 'string' || !roles.has(m.role) || typeof m.content !== 'string') {
+    if (!isRecord(m) || typeof m.role !== 'string' || !roles.has(m.role) || typeof m.content !== 'string') {
       throw new HttpError(400, 'Every message needs a role and a text content.');
     }
     return { role: m.role as ChatMessage['role'], content: m.content };
@@ -33,7 +34,7 @@ export function registerAiRoutes(app: FastifyInstance, s: StudyServices): void {
   app.post('/api/study/ai-proxy', async (req, reply) => {
     try {
       const user = await requireUser(req, deps.verifyIdToken);
-      const body = isObject(req.body) ? req.body : {};
+      const body = isRecord(req.body) ? req.body : {};
       const messages = validMessages(body.messages, new Set(['system', 'user', 'assistant']));
       let model: string;
       try {
@@ -56,13 +57,13 @@ export function registerAiRoutes(app: FastifyInstance, s: StudyServices): void {
 
   async function rephrase(req: FastifyRequest, reply: FastifyReply, field: 'question' | 'front') {
     const user = await requireUser(req, deps.verifyIdToken);
-    const body = isObject(req.body) ? req.body : {};
+    const body = isRecord(req.body) ? req.body : {};
     const item = field === 'question' ? body.question : body.card;
-    const current = isObject(item) ? text(item[field], 2000) : '';
+    const current = isRecord(item) ? text(item[field], 2000) : '';
     if (!current) throw new HttpError(400, field === 'question' ? 'The question has no text to reword.' : 'The card has no front to reword.');
     const sent: Record<string, unknown> = { [field]: current, courseTitle: text(body.courseTitle, 200), subject: text(body.subject, 100) };
-    if (field === 'question' && isObject(item) && Array.isArray(item.options)) sent.options = item.options.slice(0, 8).map((o) => text(o, 500));
-    if (field === 'front' && isObject(item)) sent.back = text(item.backTitle, 300);
+    if (field === 'question' && isRecord(item) && Array.isArray(item.options)) sent.options = item.options.slice(0, 8).map((o) => text(o, 500));
+    if (field === 'front' && isRecord(item)) sent.back = text(item.backTitle, 300);
     const request: ChatCompletionRequest = {
       model: ownModel,
       messages: [
@@ -75,7 +76,7 @@ export function registerAiRoutes(app: FastifyInstance, s: StudyServices): void {
     };
     const answer = await callForUser(user, 'rephrase', request, untilCallerLeaves(reply));
     const parsed = parseModelJson(replyText(answer));
-    const reworded = isObject(parsed) ? text(parsed[field], 2000) : '';
+    const reworded = isRecord(parsed) ? text(parsed[field], 2000) : '';
     if (!reworded) throw new HttpError(502, 'No new wording could be made right now.');
     return reworded;
   }
@@ -99,9 +100,9 @@ export function registerAiRoutes(app: FastifyInstance, s: StudyServices): void {
   app.post('/api/study/tutor', async (req, reply) => {
     try {
       const user = await requireUser(req, deps.verifyIdToken);
-      const body = isObject(req.body) ? req.body : {};
+      const body = isRecord(req.body) ? req.body : {};
       const conversation = validMessages(body.conversation, new Set(['user', 'assistant'])).slice(-TUTOR_HISTORY_LIMIT);
-      const context = (isObject(body.context) ? body.context : {}) as TutorContext;
+      const context = (isRecord(body.context) ? body.context : {}) as TutorContext;
       const answer = await callForUser(
         user,
         'tutor',

@@ -5,7 +5,6 @@ import { noteExpectedRefusal } from '../logging.ts';
 import { clipText } from '../../client/core/characters.ts';
 import { replyWithError, sendError } from './errors.ts';
 
-export const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 export const text = (v: unknown, max: number) => (typeof v === 'string' ? clipText(v.trim(), max) : '');
 
 /** Answers a study route's error; a full worker queue is busy, with a fair guess of when to come back. */

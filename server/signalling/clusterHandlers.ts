@@ -1,6 +1,6 @@
 /** Messages from the other processes of a cluster; each concerns only this process's own sockets. */
 import type { Server } from 'socket.io';
-import { isNum, isRecord } from './signallingPayloads.ts';
+import { isNum, isRecord } from '../../client/core/valueChecks.ts';
 import { MAX_ROOM_LIFETIME_MS } from './roomDocument.ts';
 import { MEMBER_REMOVED, PEER_JOINED, PEERS_OF_ROOM, RELAY, RELAYED_EVENTS } from './clusterMessages.ts';
 import type { RoomHub } from './roomHub.ts';

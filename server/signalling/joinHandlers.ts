@@ -2,7 +2,7 @@
 import type { Socket } from 'socket.io';
 import { isDatabaseUnavailable } from '../../cloud/server/storage/database.ts';
 import type { SignallingDeps } from './signallingDeps.ts';
-import { isRecord } from './signallingPayloads.ts';
+import { isRecord } from '../../client/core/valueChecks.ts';
 import { memberUids, ROOMS_COLLECTION } from './roomDocument.ts';
 import type { SocketState } from './signallingPeers.ts';
 import type { RoomHub } from './roomHub.ts';

@@ -1,6 +1,6 @@
 /** A member's speaking and mute changes, spread to the others of its room, and its leaving. */
 import type { Socket } from 'socket.io';
-import { isRecord } from './signallingPayloads.ts';
+import { isRecord } from '../../client/core/valueChecks.ts';
 import { channel, type SocketState } from './signallingPeers.ts';
 import type { RoomHub } from './roomHub.ts';
 

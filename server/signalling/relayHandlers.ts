@@ -1,6 +1,7 @@
 /** The WebRTC set-up messages a socket sends to another socket of its room, checked and rebuilt before they go on. */
 import type { Socket } from 'socket.io';
-import { isRecord, validCandidate, validDescription } from './signallingPayloads.ts';
+import { isRecord } from '../../client/core/valueChecks.ts';
+import { validCandidate, validDescription } from './signallingPayloads.ts';
 import type { SocketState } from './signallingPeers.ts';
 import type { RoomHub } from './roomHub.ts';
 

@@ -1,7 +1,7 @@
 /** A host's removal of a member, carried out only when the room's document names the sender as host. */
 import type { Socket } from 'socket.io';
 import type { SignallingDeps } from './signallingDeps.ts';
-import { isRecord } from './signallingPayloads.ts';
+import { isRecord } from '../../client/core/valueChecks.ts';
 import { MAX_ROOM_LIFETIME_MS, ROOMS_COLLECTION, roomEnd } from './roomDocument.ts';
 import type { SocketState } from './signallingPeers.ts';
 import { MEMBER_REMOVED } from './clusterMessages.ts';

@@ -1,5 +1,5 @@
 /** What the signalling server reads in a room's document: its members, their names and the room's end. */
-import { isNum, isRecord } from './signallingPayloads.ts';
+import { isNum, isRecord } from '../../client/core/valueChecks.ts';
 
 export const ROOMS_COLLECTION = 'study_rooms';
 export const MAX_ROOM_LIFETIME_MS = 4 * 3_600_000;

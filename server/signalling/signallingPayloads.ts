@@ -1,13 +1,11 @@
 /** Checks of what a socket sends: its handshake token, its name and the WebRTC set-up messages it relays. */
 import type { Socket } from 'socket.io';
 import { clipText, withoutDirectionControls } from '../../client/core/characters.ts';
+import { isNum, isRecord } from '../../client/core/valueChecks.ts';
 
 const MAX_NAME_LENGTH = 60;
 const MAX_SDP_LENGTH = 32 * 1024;
 const MAX_CANDIDATE_LENGTH = 2048;
-
-export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-export const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 export function cleanName(value: unknown): string | null {
   if (typeof value !== 'string') return null;

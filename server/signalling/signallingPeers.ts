@@ -1,7 +1,7 @@
 /** What a process keeps of each of its sockets, and the part of it the other processes and the voice client see. */
 // The peer as the voice client receives it.
 import type { VoicePeer } from '../../client/rooms/voiceRoomClient.ts';
-import { isRecord } from './signallingPayloads.ts';
+import { isRecord } from '../../client/core/valueChecks.ts';
 
 /** What other processes may learn of a socket: never its token. */
 export interface PeerFacts {

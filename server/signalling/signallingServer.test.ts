@@ -1,45 +1,24 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
 import { attachSignalling } from './signallingServer.ts';
-import { loadConfig } from '../config.ts';
-import { buildServer } from '../app.ts';
+import { signUpStudent, useListeningTestServer } from '../testServer.ts';
 
-let app: FastifyInstance;
-let dataDir: string;
-let url: string;
+const env = useListeningTestServer({ signallingExpiryWarningSeconds: 1 });
 let n = 0;
 const open: Socket[] = [];
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'kepora-signalling-'));
-  app = await buildServer(loadConfig({}, { host: '127.0.0.1', port: 0, dataDir, logLevel: 'silent', signallingExpiryWarningSeconds: 1 }));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-});
 afterEach(() => {
   for (const s of open.splice(0)) s.disconnect();
 });
-afterAll(async () => {
-  await app?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
-const fs = () => app.cloud.admin.firestore;
+const fs = () => env.app.cloud.admin.firestore;
 
-async function signUp(displayName = `Student ${n + 1}`): Promise<{ uid: string; idToken: string }> {
-  const email = `voice${++n}@uni.example`;
-  const res = await app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/signUp', payload: { email, password: 'correct horse 1', displayName } });
-  const body = res.json() as { idToken: string };
-  return { uid: (await app.cloud.admin.auth!.getUserByEmail(email)).uid, idToken: body.idToken };
+function signUp(displayName = `Student ${n + 1}`): Promise<{ uid: string; idToken: string }> {
+  return signUpStudent(env.app, `voice${++n}@uni.example`, { displayName });
 }
 
 let roomSeq = 200000;
@@ -51,7 +30,7 @@ async function room(hostUid: string, memberUids: string[], extra: Record<string,
 }
 
 function connect(token: string | undefined): Socket {
-  const s = connectSocket(url, { path: '/socket.io/', transports: ['websocket'], forceNew: true, reconnection: false, auth: token === undefined ? {} : { token } });
+  const s = connectSocket(env.url, { path: '/socket.io/', transports: ['websocket'], forceNew: true, reconnection: false, auth: token === undefined ? {} : { token } });
   open.push(s);
   return s;
 }
@@ -105,7 +84,7 @@ describe('signalling: who gets in', () => {
 
   it('refuses the token of an account whose sessions were revoked', async () => {
     const ada = await signUp();
-    await app.cloud.admin.auth!.updateUser(ada.uid, { disabled: true });
+    await env.app.cloud.admin.auth!.updateUser(ada.uid, { disabled: true });
     const err = await next<Error>(connect(ada.idToken), 'connect_error');
     expect(err.message).toMatch(/expired/);
   });

@@ -306,6 +306,49 @@ describe('accessibility', () => {
     await context.close();
   });
 
+  /** The sign-in screen in a fresh context, its first load finding what `kept` leaves in the page's storage. */
+  async function signInScreenAfter(viewport: { width: number; height: number }, kept: () => void) {
+    const context = await env.browser.newContext({ viewport });
+    await context.addInitScript(`if (!sessionStorage.getItem('kept-once')) { sessionStorage.setItem('kept-once', 'yes'); (${kept.toString()})(); }`);
+    const page = await context.newPage();
+    await openAt(page, '/auth');
+    return { page, context };
+  }
+
+  it('the suspension notice on the sign-in screen is read out at once, and dismissed from the keyboard hands focus on to the form', async () => {
+    // What the sign-in screen keeps of a suspension it was refused with.
+    const { page, context } = await signInScreenAfter({ width: 320, height: 640 }, () => {
+      localStorage.setItem('kepora_cookie_consent', 'declined');
+      const end = Date.now() + 7 * 86_400_000;
+      localStorage.setItem('kepora_ban_notice', JSON.stringify({ isBanned: true, banType: 'temporary', durationDays: 7, banReason: 'Sharing answers during battles', banExpiresAt: end, createdAt: Date.now() }));
+    });
+    const notice = page.getByRole('alert').filter({ hasText: 'Account Temporarily Suspended (7 Days)' });
+    await notice.waitFor();
+    await notice.getByRole('button', { name: 'Dismiss notice' }).focus();
+    await page.keyboard.press('Enter');
+    await notice.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name') ?? document.activeElement?.tagName)).toBe('email');
+    await context.close();
+  });
+
+  it('a toast raised as the sign-in screen opens (a session ended on another device) comes into a live region already there, which is read out', async () => {
+    const { page, context } = await signInScreenAfter({ width: 1280, height: 800 }, () => {
+      sessionStorage.setItem('kepora_session_end', 'password-changed');
+      // When the toaster's live region and the toast first appear.
+      const seen: Record<string, number> = {};
+      (window as unknown as { liveRegionTimes: typeof seen }).liveRegionTimes = seen;
+      new MutationObserver(() => {
+        if (seen.region === undefined && document.querySelector('section[aria-live=polite]')) seen.region = performance.now();
+        if (seen.toast === undefined && document.querySelector('section[aria-live=polite] [data-sonner-toast]')) seen.toast = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.getByRole('region', { name: /Notifications/ }).getByText('Password changed on another device').waitFor();
+    const { region, toast } = await page.evaluate(() => (window as unknown as { liveRegionTimes: { region: number; toast: number } }).liveRegionTimes);
+    // A region that arrives with its text is not read out; one that was there a moment before is.
+    expect(toast - region).toBeGreaterThanOrEqual(80);
+    await context.close();
+  });
+
   it('the add-material tabs are one Tab stop, and arrow keys, Home and End switch between them', async () => {
     const { page, context } = await studentAt('intake-tabs@uni.example', () => '/app/sets');
     const selected = () => page.evaluate(() => [document.activeElement?.textContent?.trim(), document.querySelector('[role=tab][aria-selected=true]')?.textContent?.trim()]);

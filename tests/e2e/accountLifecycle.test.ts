@@ -1,9 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
+import { outboxMails } from '../mailOutbox.ts';
 
 /**
  * An account's end on one device while another still holds work for it: the laptop deletes the account
@@ -17,14 +16,7 @@ const fs = () => env.server.app.cloud.admin.firestore;
 const flashcards = [1, 2, 3].map((i) => ({ id: i, subtopic: `Organelle ${i}`, front: `What does organelle ${i} do?`, backTitle: `Organelle ${i}`, explanations: [`Reason ${i}`] }));
 
 function welcomes(to: string): number {
-  const dir = join(env.server.dataDir, 'outbox');
-  let names: string[] = [];
-  try {
-    names = readdirSync(dir).filter((n) => n.endsWith('.eml'));
-  } catch {
-    return 0;
-  }
-  return names.map((n) => readFileSync(join(dir, n), 'utf8')).filter((m) => m.includes(`To: ${to}`) && m.includes('Subject: Welcome to Kepora!')).length;
+  return outboxMails(env.server.dataDir).filter((m) => m.includes(`To: ${to}`) && m.includes('Subject: Welcome to Kepora!')).length;
 }
 
 function device(kind: 'laptop' | 'phone') {

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
+import { decodeMail, outboxMails } from '../mailOutbox.ts';
 
 /**
  * The password reset page opened from the mailed link, and the account deletion screen, in Chromium
@@ -12,16 +11,7 @@ import { useServerAndBrowser } from './harness.ts';
 const env = useServerAndBrowser();
 const admin = () => env.server.app.cloud.admin;
 
-function outbox(): string[] {
-  const dir = join(env.server.dataDir, 'outbox');
-  try {
-    return readdirSync(dir)
-      .filter((n) => n.endsWith('.eml'))
-      .map((n) => readFileSync(join(dir, n), 'utf8').replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16))));
-  } catch {
-    return [];
-  }
-}
+const outbox = () => outboxMails(env.server.dataDir).map(decodeMail);
 
 /** Asks the backend for a reset mail and answers the link it carries (the newest one to the address). */
 async function mailedResetLink(email: string): Promise<URL> {

@@ -33,6 +33,24 @@ export function studentAccounts(env: { server: RunningServer; browser: Browser }
     await page.click('button[type=submit]');
   }
 
+  /**
+   * Signs a new student up through the sign-up form, as a visitor does, and skips the welcome tour that
+   * opens once after it; answers the new account's uid.
+   */
+  async function signUpThroughForm(page: Page, email: string, name: string): Promise<string> {
+    await page.goto(`${env.server.url}/auth`);
+    await page.waitForSelector('form.kp-auth-form');
+    await page.click('.kp-auth-switch button:has-text("Sign up")');
+    await page.fill('input[name=name]', name);
+    await page.fill('input[name=email]', email);
+    await page.fill('input[name=password]', PASSWORD);
+    await page.click('button[type=submit]');
+    await page.waitForURL('**/app/sets');
+    await page.click('[data-testid=welcome-tour] button:has-text("Skip")');
+    await page.waitForSelector('[data-testid=welcome-tour]', { state: 'detached' });
+    return (await env.server.app.cloud.admin.auth!.getUserByEmail(email)).uid;
+  }
+
   /** An account as a finished sign-up leaves it: identity record and profile. */
   async function account(email: string, profile: Record<string, unknown> = {}) {
     const { uid } = await env.server.app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: 'Sam Student' });
@@ -60,5 +78,5 @@ export function studentAccounts(env: { server: RunningServer; browser: Browser }
     expect(reset.status).toBe(200);
   }
 
-  return { newPage, logIn, account, pasteNotesAndWait, resetPasswordElsewhere };
+  return { newPage, logIn, signUpThroughForm, account, pasteNotesAndWait, resetPasswordElsewhere };
 }

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
 import { refuseOnDatabaseSocket } from './databaseSocket.ts';
+import { outboxMails } from '../mailOutbox.ts';
 
 /**
  * The hidden console in Chromium against the real server: the decoy, the unlock, the sign-in card that
@@ -38,14 +37,7 @@ async function adminAccount(email: string, name: string) {
   return uid;
 }
 
-function outbox(): string[] {
-  const dir = join(env.server.dataDir, 'outbox');
-  try {
-    return readdirSync(dir).map((n) => readFileSync(join(dir, n), 'utf8'));
-  } catch {
-    return [];
-  }
-}
+const outbox = () => outboxMails(env.server.dataDir);
 
 async function signInToConsole(page: Page, email: string, password = PASSWORD) {
   await page.fill('input[type=email]', email);

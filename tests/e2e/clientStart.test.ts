@@ -76,7 +76,7 @@ describe('client start-up in the browser', () => {
     await context.close();
   });
 
-  it('cuts a toast too long for a phone-width pill with an ellipsis and tints its icon', async () => {
+  it('wraps a toast too long for a phone-width pill onto more lines, every word on screen, and tints its icon', async () => {
     const context = await env.browser.newContext({ viewport: { width: 320, height: 640 } });
     // Answered up front: at this width the cookie banner, shown a moment after start, covers the form's button.
     await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
@@ -94,13 +94,18 @@ describe('client start-up in the browser', () => {
       const title = pill.querySelector<HTMLElement>('.kp-toast-title')!;
       const icon = pill.querySelector<HTMLElement>('.kp-toast-icon')!;
       return {
-        overflowing: title.scrollWidth > title.clientWidth,
-        textOverflow: getComputedStyle(title).textOverflow,
+        cut: title.scrollWidth > title.clientWidth,
+        lines: (() => {
+          const range = document.createRange();
+          range.selectNodeContents(title);
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        })(),
+        pillOnScreen: pill.getBoundingClientRect().right <= innerWidth,
         titleInside: title.getBoundingClientRect().right <= pill.getBoundingClientRect().right,
         iconColor: getComputedStyle(icon).color,
       };
     });
-    expect(seen).toEqual({ overflowing: true, textOverflow: 'ellipsis', titleInside: true, iconColor: 'rgb(239, 68, 68)' });
+    expect(seen).toEqual({ cut: false, lines: 2, pillOnScreen: true, titleInside: true, iconColor: 'rgb(239, 68, 68)' });
     await context.close();
   });
 

@@ -5,7 +5,7 @@
  * the desk is open. Each checks what the console says, what its list shows, and what the server holds.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
@@ -15,6 +15,7 @@ import { buildServer } from '../../server/app.ts';
 import { startLoadBalancer, type LoadBalancer } from '../../cloud/testing/loadBalancer.ts';
 import { SQL_ENGINES, freshPostgresDatabase } from '../../cloud/testing/sqlEngines.ts';
 import { launchBrowser } from './harness.ts';
+import { outboxMails } from '../mailOutbox.ts';
 
 const PASSWORD = 'study-hard-2026';
 
@@ -62,13 +63,7 @@ describe.each(SQL_ENGINES)('console actions (%s)', (engine) => {
   const profileOf = async (uid: string) => (await cloud().firestore.doc(`users/${uid}`).get()).data()!;
   const disabled = async (uid: string) => (await cloud().auth!.getUser(uid)).disabled;
   const mailsTo = (email: string) =>
-    dirs.flatMap((dir) => {
-      try {
-        return readdirSync(join(dir, 'outbox')).map((n) => readFileSync(join(dir, 'outbox', n), 'utf8'));
-      } catch {
-        return [];
-      }
-    }).filter((m) => m.includes(`To: ${email}`));
+    dirs.flatMap(outboxMails).filter((m) => m.includes(`To: ${email}`));
 
   async function account(email: string, name: string, admin = false) {
     const { uid } = await cloud().auth!.createUser({ email, password: PASSWORD, displayName: name });
@@ -232,17 +227,21 @@ describe.each(SQL_ENGINES)('console actions (%s)', (engine) => {
     await account(`fay-${tag}@kepora.example`, 'Fay Admin', true);
     await account(`gus-${tag}@kepora.example`, 'Gus Admin', true);
     const reportId = `conduct-${tag}`;
-    await cloud().firestore.doc(`room_reports/${reportId}`).set({
+    const conduct = (details: string, createdAt: number) => ({
       reportedUserId: student, reportedUserName: 'Rex Reported', reportedUserEmail: `reported-${tag}@uni.example`,
-      reporterUserName: 'Classmate', roomCode: '424242', category: 'harassment', details: `Shouting over the battle (${tag})`, status: 'pending', createdAt: Date.now(),
+      reporterUserName: 'Classmate', roomCode: '424242', category: 'harassment', details, status: 'pending', createdAt,
     });
+    // An older report of the same student waits below it on the pending list.
+    await cloud().firestore.doc(`room_reports/${reportId}-older`).set(conduct(`Humming during the quiz (${tag})`, Date.now() - 60_000));
+    await cloud().firestore.doc(`room_reports/${reportId}`).set(conduct(`Shouting over the battle (${tag})`, Date.now()));
     const card = (page: Page) => page.locator('[data-testid=room-report-card]', { hasText: `Shouting over the battle (${tag})` });
     const fay = await openDirectory(`fay-${tag}@kepora.example`, 'Room Conduct Reports');
     const gus = await openDirectory(`gus-${tag}@kepora.example`, 'Room Conduct Reports');
 
-    // Fay dismisses; before her call reaches the server, Gus suspends the student from the same report.
+    // Fay dismisses from the keyboard; before her call reaches the server, Gus suspends the student from the same report.
     const dismissal = await holdNext(fay, /\/api\/admin\/room-reports\/[^/]+\/dismiss$/, failing);
-    await card(fay).locator('button:has-text("Dismiss Report")').click();
+    await card(fay).locator('button:has-text("Dismiss Report")').focus();
+    await fay.keyboard.press('Enter');
     await dismissal.held;
     await card(gus).locator('button:has-text("Ban / Suspend")').click();
     await gus.click('.adm-modal button:has-text("Suspend (7 Days)")');
@@ -253,6 +252,8 @@ describe.each(SQL_ENGINES)('console actions (%s)', (engine) => {
     expect(await toast(fay, 'Report dismissed.').count()).toBe(0);
     // Off the pending list, the report stands among the banned ones with its lift at hand.
     await expect.poll(() => card(fay).count()).toBe(0);
+    // The card went with the button Fay pressed: focus is on the report now in its place, not the page.
+    expect(await fay.evaluate(() => document.activeElement?.closest('[data-testid=room-report-card]')?.textContent ?? '')).toContain(`Humming during the quiz (${tag})`);
     await fay.click('button:has-text("Banned (")');
     await card(fay).locator('button:has-text("Unban / Restore Access")').waitFor();
     expect(await cloud().firestore.doc(`room_reports/${reportId}`).get().then((d) => d.data())).toMatchObject({ status: 'banned', actionTakenBy: `gus-${tag}@kepora.example` });

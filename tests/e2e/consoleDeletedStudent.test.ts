@@ -77,9 +77,12 @@ describe('the console and a deleted student', () => {
       await expect.poll(() => card(details).textContent()).toContain('Deleted account');
       expect(await card(details).locator('button:has-text("Ban / Suspend"), button:has-text("Unban / Restore Access")').count()).toBe(0);
     }
-    await card('Shouts in the room').locator('button:has-text("Dismiss Report")').click();
+    await card('Shouts in the room').locator('button:has-text("Dismiss Report")').focus();
+    await page.keyboard.press('Enter');
     await toast(page, 'Report dismissed.').waitFor();
     await expect.poll(() => card('Shouts in the room').textContent()).toContain('Report dismissed');
+    // The card's only button went with the dismissal: focus stays on the card, which says what became of it.
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-testid=room-report-card]')?.textContent ?? '')).toContain('Shouts in the room');
     expect(await fs().doc('users/deleted_account').get().then((s) => s.exists)).toBe(false);
     expect(errors).toEqual([]);
     await page.context().close();
@@ -104,6 +107,27 @@ describe('the console and a deleted student', () => {
     await expect.poll(() => card.textContent()).toContain('Deleted account');
     await page.waitForTimeout(500);
     expect(mailsTo('gone.issues@uni.example').filter((m) => /Timer drifts/.test(m))).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('hands keyboard focus to the next report when a deleted student’s report leaves the pending list with its new status', async () => {
+    await admin('desk.triage@kepora.example');
+    const uid = await account('gone.triage@uni.example');
+    await fs().collection('reports').add({ title: 'Cards repeat', description: 'Twice a day', userId: 'someone', status: 'pending', createdAt: Date.now() - 60_000 });
+    await fs().collection('reports').add({ title: 'Quiz freezes', description: 'On the last question', userId: uid, userEmail: 'gone.triage@uni.example', status: 'pending', createdAt: Date.now() });
+    await deleteAccountOf('gone.triage@uni.example');
+
+    const { page, errors } = await openConsole('desk.triage@kepora.example', 'Bug & Issue Reports');
+    await page.click('.adm-seg button:has-text("Pending")');
+    const card = page.locator('[data-testid=issue-report-card]', { hasText: 'Quiz freezes' });
+    await expect.poll(() => card.textContent()).toContain('Deleted account');
+    // A closed select takes a new value from the arrow keys at once: the card leaves the list with it.
+    await card.getByRole('combobox', { name: 'Report status' }).focus();
+    await page.keyboard.press('ArrowDown');
+    await toast(page, 'Status updated to investigating').waitFor();
+    await card.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-testid=issue-report-card]')?.textContent ?? '')).toContain('Cards repeat');
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -13,17 +13,46 @@ import { focusBrowser, focusDial as dial, openFocus } from './focusTabs.ts';
 const env = useServerAndBrowser();
 const { logIn, account } = studentAccounts(env);
 
+/**
+ * A new student signed in in one tab of a browser of the test's clock, with a 5-minute countdown started
+ * there; `withLocks: false` is a browser without a lock manager its tabs share, `lateStorage` a busy one
+ * that hands one tab's stored claims to the other late (each tab reads only the claim it wrote itself).
+ */
+async function fiveMinutesStartedInOneTab({ withLocks = true, lateStorage = false } = {}) {
+  const email = `tabs-${Math.random().toString(36).slice(2)}@focus.example`;
+  const uid = await account(email);
+  const { context, errors, tab } = await focusBrowser(env.browser, env.server.url);
+  if (!withLocks) await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined }));
+  if (lateStorage) {
+    await context.addInitScript(() => {
+      const own = new Map<string, string | null>();
+      const { getItem, setItem, removeItem } = Storage.prototype;
+      const claim = (key: string) => key.startsWith('kepora_focus_end_claim');
+      Storage.prototype.getItem = function (key) {
+        return this === localStorage && claim(key) ? (own.get(key) ?? null) : getItem.call(this, key);
+      };
+      Storage.prototype.setItem = function (key, value) {
+        if (this === localStorage && claim(key)) own.set(key, String(value));
+        setItem.call(this, key, value);
+      };
+      Storage.prototype.removeItem = function (key) {
+        if (this === localStorage && claim(key)) own.delete(key);
+        removeItem.call(this, key);
+      };
+    });
+  }
+  const first = await tab();
+  await logIn(first.page, email);
+  await first.page.waitForURL('**/app/sets');
+  await openFocus(first.page);
+  await first.page.getByRole('button', { name: '5m', exact: true }).click();
+  await first.page.click('button:has-text("Start Focus")');
+  return { uid, context, errors, tab, first };
+}
+
 describe('Deep Focus in two tabs of one student', () => {
   it('runs one countdown that both tabs show, pause and resume, and that ends once while one tab is hidden', async () => {
-    const email = `tabs-${Math.random().toString(36).slice(2)}@focus.example`;
-    const uid = await account(email);
-    const { context, errors, tab } = await focusBrowser(env.browser, env.server.url);
-    const first = await tab();
-    await logIn(first.page, email);
-    await first.page.waitForURL('**/app/sets');
-    await openFocus(first.page);
-    await first.page.getByRole('button', { name: '5m', exact: true }).click();
-    await first.page.click('button:has-text("Start Focus")');
+    const { uid, context, errors, tab, first } = await fiveMinutesStartedInOneTab();
     await context.clock.runFor(60_000);
 
     // The student opens the app in a second tab and looks at Deep Focus there.
@@ -51,6 +80,64 @@ describe('Deep Focus in two tabs of one student', () => {
     expect([...(await first.notices()), ...(await second.notices())]).toEqual([{ title: 'Deep Focus Finished! 🎉', body: 'You crushed your 5-minute session. Take a 5-minute break!' }]);
     const activeDates = async () => ((await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).get()).data()?.activeDates as string[] | undefined) ?? [];
     await expect.poll(activeDates).toEqual([utcDay(await first.page.evaluate(() => Date.now()))]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('announces the end once in a browser without a lock manager, where both tabs find it at the same moment', async () => {
+    const { context, errors, tab, first } = await fiveMinutesStartedInOneTab({ withLocks: false, lateStorage: true });
+    const second = await tab();
+    await second.page.goto(`${env.server.url}/app/sets`);
+    await openFocus(second.page);
+    await expect.poll(() => dial(second.page).textContent()).toMatch(/Silent Focus Active$/);
+    expect(await second.page.evaluate(() => 'locks' in navigator && navigator.locks)).toBe(undefined);
+    await context.clock.runFor(5 * 60_000 - 5_000);
+    for (let s = 0; s < 10; s++) await context.clock.runFor(1_000);
+    for (const { page } of [first, second]) await dial(page).getByText('Crushed it!').waitFor();
+    await context.clock.runFor(30_000);
+    expect([...(await first.notices()), ...(await second.notices())]).toEqual([{ title: 'Deep Focus Finished! 🎉', body: 'You crushed your 5-minute session. Take a 5-minute break!' }]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('stops in both tabs when stopped in one a moment before the end, with no end announced or counted', async () => {
+    const { uid, context, errors, tab, first } = await fiveMinutesStartedInOneTab();
+    const end: number = await first.page.evaluate(() => JSON.parse(localStorage.getItem('kepora_focus_session') ?? '{}').endTime);
+    const second = await tab();
+    await second.page.goto(`${env.server.url}/app/sets`);
+    await openFocus(second.page);
+    await expect.poll(() => dial(second.page).textContent()).toMatch(/Silent Focus Active$/);
+
+    // Both tabs' clocks held a second and a half before the end while the student stops it in the second.
+    await context.clock.pauseAt(end - 1_500);
+    await second.page.getByRole('button', { name: 'Stop', exact: true }).click();
+    for (const { page } of [first, second]) await expect.poll(() => dial(page).textContent()).toBe('05:00Ready');
+    await context.clock.runFor(30_000);
+    for (const { page } of [first, second]) expect(await dial(page).textContent()).toBe('05:00Ready');
+    expect([...(await first.notices()), ...(await second.notices())]).toEqual([]);
+    const user = (await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).get()).data();
+    expect(user?.activeDates ?? []).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('stays quiet at the end in the tab that started the countdown and left its screen, after a stop in another tab since closed', async () => {
+    const { context, errors, tab, first } = await fiveMinutesStartedInOneTab();
+    // The student goes back to the settings in the first tab: no Deep Focus screen there follows the countdown.
+    await first.page.evaluate(() => {
+      history.pushState({}, '', '/app/settings');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await first.page.getByTestId('deep-focus').waitFor({ state: 'detached' });
+    const second = await tab();
+    await second.page.goto(`${env.server.url}/app/sets`);
+    await openFocus(second.page);
+    await expect.poll(() => dial(second.page).textContent()).toMatch(/Silent Focus Active$/);
+    await second.page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect.poll(() => dial(second.page).textContent()).toBe('05:00Ready');
+    await second.page.close();
+    await context.clock.runFor(5 * 60_000 + 30_000);
+    expect(await first.notices()).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -98,7 +98,7 @@ export async function launchBrowser(extraArgs: string[] = [], { backForwardCache
   const gap = await clockGap(browser);
   if (Math.abs(gap) > CLOCK_GAP_TOLERANCE_MS) {
     // Every page of the browser reads this process's time, the time of the servers it talks to.
-    console.warn(`The browser's clock is ${Math.round(gap / 1000)} s ahead of this process's: its pages are set to this process's time.`);
+    console.warn(`The browser's clock is ${Math.round(gap / 1000)} s ahead of this process's: its pages are set to this process's time, its workers are not.`);
     const newContext = browser.newContext.bind(browser);
     browser.newContext = async (options) => {
       const context = await newContext(options);
@@ -129,8 +129,12 @@ async function clockGap(browser: Browser): Promise<number> {
   }
 }
 
-/** Runs in the page before its own scripts: its `Date` reads the browser's clock `gap` ms behind. */
-function runDateBehind(gap: number) {
+/**
+ * Runs in the page before its own scripts: its `Date` reads the browser's clock `gap` ms behind (ahead, for a
+ * negative gap). Init scripts reach no worker: the page's workers, its service worker too, still read the
+ * browser's clock.
+ */
+export function runDateBehind(gap: number) {
   const Native = Date;
   const now = () => Native.now() - gap;
   const Made = Native as unknown as new (...args: unknown[]) => Date;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from './harness.ts';
+import { decodeMail, outboxMails } from '../mailOutbox.ts';
 
 /** The identity service as the product server mounts it: shared database, mailer, generated key. */
 let server: RunningServer;
@@ -28,12 +29,8 @@ describe('identity on the product server', () => {
 
   it('mails the reset link into the outbox, pointing at the public origin', async () => {
     expect((await post('/accounts/sendPasswordReset', { email: 'ada@example.com' })).status).toBe(200);
-    const outbox = join(server.dataDir, 'outbox');
-    const [file] = readdirSync(outbox);
-    // Bodies are quoted-printable: undo the soft line breaks and escapes.
-    const mail = readFileSync(join(outbox, file!), 'utf8')
-      .replace(/=\r?\n/g, '')
-      .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    const [raw] = outboxMails(server.dataDir);
+    const mail = decodeMail(raw!);
     expect(mail).toMatch(/^To: ada@example.com$/m);
     expect(mail).toContain(`${server.url}/__/auth/action?mode=resetPassword&oobCode=`);
   });

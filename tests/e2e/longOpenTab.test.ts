@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
 import { roomPages } from './rooms.ts';
+import { utcDay } from './laptopClock.ts';
 
 /**
  * A tab that students leave open for days, in Chromium with the page's clock under the test's control:
@@ -20,7 +21,6 @@ function lateLastNight(): number {
   const now = Date.now();
   return now - (now % DAY_MS) - 2 * 60_000;
 }
-const utcDay = (at: number) => new Date(at).toISOString().slice(0, 10);
 
 type Clock = Page['clock'];
 

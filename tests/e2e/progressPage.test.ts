@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
+import { studentAccounts } from './accounts.ts';
 
 /**
  * The progress page in Chromium against the real server: a student who signed up, has a study set and
@@ -9,6 +10,7 @@ import { useServerAndBrowser } from './harness.ts';
  */
 
 const env = useServerAndBrowser();
+const { signUpThroughForm } = studentAccounts(env);
 
 const SET_ID = 'mitosis-e2e-set';
 const flashcards = [1, 2, 3, 4].map((i) => ({ id: `c${i}`, subtopic: 'Mitosis', front: `Mitosis step ${i}?`, backTitle: `Step ${i}` }));
@@ -20,20 +22,7 @@ const quizQuestions = [1, 2].map((i) => ({
   correctIndex: 0,
 }));
 
-async function signUp(page: Page, email: string): Promise<string> {
-  await page.goto(`${env.server.url}/auth`);
-  await page.waitForSelector('form.kp-auth-form');
-  await page.click('.kp-auth-switch button:has-text("Sign up")');
-  await page.fill('input[name=name]', 'Barbara McClintock');
-  await page.fill('input[name=email]', email);
-  await page.fill('input[name=password]', 'jumping-genes-44');
-  await page.click('button[type=submit]');
-  await page.waitForURL('**/app/sets');
-  // The welcome tour opens once after a sign-up.
-  await page.click('[data-testid=welcome-tour] button:has-text("Skip")');
-  await page.waitForSelector('[data-testid=welcome-tour]', { state: 'detached' });
-  return (await env.server.app.cloud.admin.auth!.getUserByEmail(email)).uid;
-}
+const signUp = (page: Page, email: string) => signUpThroughForm(page, email, 'Barbara McClintock');
 
 /** The device's own record of the set and of the answers given today, in the browser's local calendar. */
 async function storeAnswers(page: Page, uid: string, set: Record<string, unknown>) {

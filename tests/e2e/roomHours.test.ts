@@ -4,6 +4,7 @@ import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
 import { roomMembers, roomPages } from './rooms.ts';
 import { routeDatabaseSocket } from './databaseSocket.ts';
 import { movedServerClock, unanswered } from './movedClock.ts';
+import { utcDay } from './laptopClock.ts';
 
 /**
  * Study rooms over hours, in Chromium against the real server, with the pages' clocks and the server's
@@ -18,7 +19,6 @@ const env = useServerAndBrowser({}, { now: clock.now }, FAKE_MICROPHONES);
 const fs = () => env.server.app.cloud.admin.firestore;
 const { signedIn, student } = roomMembers(env);
 const { createAndEnter, joinByLink } = roomPages(env);
-const utcDay = (at: number) => new Date(at).toISOString().slice(0, 10);
 const usedMinutes = async (uid: string, day = utcDay(clock.now())) => (await fs().doc(`room_minutes/${uid}_${day}`).get()).data()?.usedMinutes ?? 0;
 
 /**

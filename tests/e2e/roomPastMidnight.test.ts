@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
 import { roomMembers, roomPages } from './rooms.ts';
 import { movedServerClock, unanswered } from './movedClock.ts';
+import { utcDay } from './laptopClock.ts';
 
 /**
  * Study rooms that outlast the UTC day or the host's allowance, in Chromium against the real server, with
@@ -19,7 +20,6 @@ const fs = () => env.server.app.cloud.admin.firestore;
 const { signedIn, student } = roomMembers(env);
 const { createAndEnter, joinByLink } = roomPages(env);
 const serverNow = clock.now;
-const utcDay = (at: number) => new Date(at).toISOString().slice(0, 10);
 const usedMinutesOn = async (uid: string, day: string) => (await fs().doc(`room_minutes/${uid}_${day}`).get()).data()?.usedMinutes ?? 0;
 
 /** A member's page whose clock starts at the server's. */

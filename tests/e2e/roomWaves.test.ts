@@ -37,6 +37,13 @@ async function startBattle(host: Page) {
   await host.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid=start-wave-1]')?.click());
 }
 
+/** The toast of `text` on `page`, once shown: whether its words are all on screen, none cut off. */
+async function toastShownWhole(page: Page, text: string): Promise<boolean> {
+  const title = page.locator('[data-sonner-toast] .kp-toast-title', { hasText: text });
+  await title.waitFor();
+  return title.evaluate((el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= innerWidth);
+}
+
 const rowTexts = (page: Page, testId: string) => page.locator(`[data-testid=${testId}]`).evaluateAll((rows) => rows.map((r) => (r.textContent ?? '').replace(/\s+/g, ' ').trim()));
 
 describe('between waves', () => {
@@ -97,7 +104,7 @@ describe('a host whose launch of the next wave never reaches the room', () => {
     const finished = Date.now() - 130_000;
     await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS, quizState: { isOpen: false, isIntermission: true, currentQuestionIndex: 0, waveIndex: 0, startedAt: finished, durationSec: 120, intermissionStartedAt: Date.now() - 57_000, intermissionDurationSec: 60 } });
     await expect.poll(() => refused, { timeout: 20_000 }).toBe(1);
-    await a.page.locator('[data-sonner-toast]', { hasText: 'The next wave did not start — check your connection and try again.' }).waitFor();
+    expect(await toastShownWhole(a.page, 'The next wave did not start — check your connection and try again.')).toBe(true);
     await a.page.waitForSelector('[data-testid=stage-intermission]');
     expect((await stored(code)).quizState).toMatchObject({ isIntermission: true, startedAt: finished });
 
@@ -172,7 +179,7 @@ describe('one student in two tabs', () => {
 
     // The other tab still offers the question; its answer comes second.
     await other.locator('[data-testid=answer-option]', { hasText: 'Right' }).click();
-    await other.locator('[data-sonner-toast]', { hasText: 'Already answered on another screen — that answer counts.' }).waitFor();
+    expect(await toastShownWhole(other, 'Already answered on another screen — that answer counts.')).toBe(true);
     expect(await other.locator('[data-sonner-toast]', { hasText: 'Correct! +20 pts' }).count()).toBe(0);
     // It shows the first tab's answer as the one given, and the score the room holds.
     expect(await other.locator('.kr-option').evaluateAll((options) => options.map((o) => o.className))).toEqual(['kr-option is-wrong', 'kr-option is-correct']);

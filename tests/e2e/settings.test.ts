@@ -13,22 +13,9 @@ const env = useServerAndBrowser();
 // The notice of a browser that blocks this site's notifications: what is wrong, then what to do.
 const NOTIFICATIONS_BLOCKED_TEXT = 'Notifications are blocked';
 const NOTIFICATIONS_BLOCKED_HINT = 'Allow them in your site settings.';
-const { logIn, account } = studentAccounts(env);
+const { logIn, signUpThroughForm, account } = studentAccounts(env);
 
-async function signUp(page: Page, email: string) {
-  await page.goto(`${env.server.url}/auth`);
-  await page.waitForSelector('form.kp-auth-form');
-  await page.click('.kp-auth-switch button:has-text("Sign up")');
-  await page.fill('input[name=name]', 'Grace Hopper');
-  await page.fill('input[name=email]', email);
-  await page.fill('input[name=password]', 'compiler-first-1952');
-  await page.click('button[type=submit]');
-  await page.waitForURL('**/app/sets');
-  // The welcome tour opens once after a sign-up.
-  await page.click('[data-testid=welcome-tour] button:has-text("Skip")');
-  await page.waitForSelector('[data-testid=welcome-tour]', { state: 'detached' });
-  return (await env.server.app.cloud.admin.auth!.getUserByEmail(email)).uid;
-}
+const signUp = (page: Page, email: string) => signUpThroughForm(page, email, 'Grace Hopper');
 
 async function profileOf(uid: string) {
   const snap = await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).get();

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { approveAtProvider, mobileShellContext, useServerAndBrowserWithGoogle } from './oidcProvider.ts';
+import { decodeMail, outboxMails } from '../mailOutbox.ts';
 
 /**
  * The sign-in screen and the signed-in layout in Chromium against the real server: e-mail sign-up and
@@ -45,21 +44,6 @@ async function uidByEmail(email: string) {
   return (await env.server.app.cloud.admin.auth!.getUserByEmail(email)).uid;
 }
 
-function outboxMails(): string[] {
-  const dir = join(env.server.dataDir, 'outbox');
-  let names: string[] = [];
-  try {
-    names = readdirSync(dir).filter((n) => n.endsWith('.eml'));
-  } catch {
-    return [];
-  }
-  return names.map((n) => readFileSync(join(dir, n), 'utf8'));
-}
-
-/** The mail's text part, with quoted-printable soft breaks and escapes undone. */
-function decodeMail(raw: string): string {
-  return raw.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
-}
 
 describe('sign-in screen and signed-in layout', () => {
   it.each([
@@ -101,7 +85,7 @@ describe('sign-in screen and signed-in layout', () => {
     const uid = await uidByEmail('ada@uni.example');
     await expect.poll(() => profileOf(uid)).toMatchObject({ uid, name: 'Ada Lovelace', username: 'adalovelace', email: 'ada@uni.example', hasSeenWelcomeTour: true });
     await expect.poll(() => profileOf(uid).then((p) => p?.welcomeEmailSent)).toBe(true);
-    expect(outboxMails().filter((m) => m.includes('To: ada@uni.example') && /Subject: Welcome to Kepora/.test(m))).toHaveLength(1);
+    expect(outboxMails(env.server.dataDir).filter((m) => m.includes('To: ada@uni.example') && /Subject: Welcome to Kepora/.test(m))).toHaveLength(1);
 
     // With the device's sign-in record gone (what a sign-out leaves behind) the app is back on the sign-in screen;
     // logging in, with the address typed differently, brings the layout back without the tour.
@@ -430,7 +414,7 @@ describe('sign-in screen and signed-in layout', () => {
     await page.click('button:has-text("Send link")');
     await page.locator('[data-sonner-toast]:has-text("Reset link sent! Check your inbox")').waitFor();
 
-    const mail = outboxMails().map(decodeMail).find((m) => m.includes('lee@uni.example') && m.includes('oobCode='));
+    const mail = outboxMails(env.server.dataDir).map(decodeMail).find((m) => m.includes('lee@uni.example') && m.includes('oobCode='));
     expect(mail).toBeDefined();
     const link = new URL(/https?:\/\/[^\s"<>]+oobCode=[^\s"<>&]+[^\s"<>]*/.exec(mail!)![0].replace(/&amp;/g, '&'));
     expect(link.pathname).toBe('/reset-password');

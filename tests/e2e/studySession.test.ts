@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
+import { membraneQuestions } from './setFixtures.ts';
 
 /**
  * The study session screen in Chromium against the real server: a student who signed up opens a saved
@@ -12,14 +13,7 @@ const env = useServerAndBrowser();
 
 const SET_ID = 'cells-e2e-set';
 const flashcards = [1, 2, 3].map((i) => ({ id: i, subtopic: `Organelles ${i}`, front: `What does organelle ${i} do?`, backTitle: `Organelle ${i}`, explanations: [`Reason ${i}`] }));
-const quizQuestions = [1, 2].map((i) => ({
-  id: i,
-  targetingBadge: 'Membranes',
-  question: `Which statement about membrane ${i} is true?`,
-  options: ['It is selectively permeable', 'It is rigid', 'It is made of starch', 'It has no proteins'],
-  correctIndex: 0,
-  conceptHint: 'Think of the lipid bilayer.',
-}));
+const quizQuestions = membraneQuestions(2);
 
 /** Signs a new student up on the page and answers the student's uid. */
 async function signUp(page: Page, name: string, email: string, password: string): Promise<string> {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
+import { studentAccounts } from './accounts.ts';
 import { CELL_BIOLOGY_NOTES } from '../studyNotes.ts';
 
 /**
@@ -11,6 +12,7 @@ import { CELL_BIOLOGY_NOTES } from '../studyNotes.ts';
  */
 
 const env = useServerAndBrowser();
+const { signUpThroughForm } = studentAccounts(env);
 
 const NOTES = CELL_BIOLOGY_NOTES;
 
@@ -32,17 +34,7 @@ async function makePdf(): Promise<number[]> {
 async function signUp(page: Page, email: string) {
   // The cookie question is answered already, so its banner does not cover the tour on small screens.
   await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-  await page.goto(`${env.server.url}/auth`);
-  await page.waitForSelector('form.kp-auth-form');
-  await page.click('.kp-auth-switch button:has-text("Sign up")');
-  await page.fill('input[name=name]', 'Grace Hopper');
-  await page.fill('input[name=email]', email);
-  await page.fill('input[name=password]', 'compiler-pioneer-1952');
-  await page.click('button[type=submit]');
-  await page.waitForURL('**/app/sets');
-  await page.waitForSelector('[data-testid=welcome-tour]');
-  await page.click('[data-testid=welcome-tour] button:has-text("Skip")');
-  await page.waitForSelector('[data-testid=welcome-tour]', { state: 'detached' });
+  await signUpThroughForm(page, email, 'Grace Hopper');
 }
 
 const sessionValue = (page: Page, key: string) => page.evaluate((k) => sessionStorage.getItem(k), key);

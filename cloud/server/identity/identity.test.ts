@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import Database from 'better-sqlite3';
-import type { SqlDatabase } from '../storage/database.ts';
+import { DatabaseUnavailableError, type SqlDatabase } from '../storage/database.ts';
 import { postgresSqlDatabase } from '../storage/postgres/sqlDatabase.ts';
 import { sqliteSqlDatabase } from '../storage/sqlite/sqlDatabase.ts';
 import { openTestSql, queryPlan, SQL_ENGINES, type TestSql } from '../../testing/sqlEngines.ts';
@@ -713,6 +713,38 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       } finally {
         await other.close();
       }
+    });
+
+    it('refuses the ID token of a session ended just after it began while its record cannot be read', async () => {
+      // The session's record is what tells a session stamped this close to the end: unreadable, it proves nothing.
+      let unreadable = false;
+      const db = suiteDb.sql;
+      await h.close();
+      h = await start({
+        db: {
+          ...db,
+          get: async (sql, params) => {
+            if (unreadable && sql.includes('session_id = $1 AND revoked_at IS NULL')) throw new DatabaseUnavailableError();
+            return db.get(sql, params);
+          },
+        },
+      });
+      const { user } = await signUp();
+      h.advance(10_000);
+      const session = (await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body;
+      h.advance(500);
+      await h.identity.admin.revokeRefreshTokens(user.uid);
+      unreadable = true;
+      await expect(h.identity.admin.verifyIdToken(session.idToken, true)).rejects.toBeInstanceOf(DatabaseUnavailableError);
+      const bearer = { authorization: `Bearer ${session.idToken}` };
+      for (const [path, body] of [['/accounts/lookup', {}], ['/accounts/update', { displayName: 'Mallory' }], ['/accounts/changePassword', { password: 'mallory-pass' }]] as const) {
+        const answer = await h.post(path, body, bearer);
+        expect(answer.status, path).not.toBe(200);
+        expect(answer.body.refreshToken, path).toBeUndefined();
+      }
+      unreadable = false;
+      await expect(h.identity.admin.verifyIdToken(session.idToken, true)).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
+      expect((await h.identity.admin.getUser(user.uid)).displayName).toBe('Ada');
     });
 
     it('voids the older links still in the mailbox once one of them has set the password', async () => {

@@ -2,7 +2,7 @@
 import type { Sentence } from './nlp.ts';
 import { keepsCapital, NOT_A_LABEL, NOT_A_UNIT, opensWithLabel } from './statements.ts';
 import { key, namesTerm, wordsOf } from './phraseTerms.ts';
-import { escapeRegExp } from './escapeRegExp.ts';
+import { escapeRegExp } from '../../../client/core/escapeRegExp.ts';
 
 /** What kind of answer a phrase is, so that wrong options can be of the same kind. */
 export type AnswerKind = 'year' | 'figure' | 'name' | 'term';

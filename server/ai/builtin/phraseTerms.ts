@@ -4,7 +4,7 @@
  */
 import type { Sentence } from './nlp.ts';
 import { bareParticiple, glossaryEntry } from './statements.ts';
-import { escapeRegExp } from './escapeRegExp.ts';
+import { escapeRegExp } from '../../../client/core/escapeRegExp.ts';
 
 // Nouns too vague to carry a card or to stand as an answer.
 const VAGUE = new Set([

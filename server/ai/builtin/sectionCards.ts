@@ -6,7 +6,7 @@ import { key, standsAlone, usablePhrase } from './phraseTerms.ts';
 import { answerKind } from './answerOptions.ts';
 import { spread } from './spread.ts';
 import type { BuiltCard } from './sectionTypes.ts';
-import { escapeRegExp } from './escapeRegExp.ts';
+import { escapeRegExp } from '../../../client/core/escapeRegExp.ts';
 
 /** A question of the notes as a card is made of it. */
 export interface PairCard {

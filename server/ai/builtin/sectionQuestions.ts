@@ -9,7 +9,7 @@ import { key, namesTerm, wordsOf } from './phraseTerms.ts';
 import { answerPool, distractorsFor, type AnswerKind, type Candidate } from './answerOptions.ts';
 import { spread } from './spread.ts';
 import type { BuiltQuestion, QuestionLane } from './sectionTypes.ts';
-import { escapeRegExp } from './escapeRegExp.ts';
+import { escapeRegExp } from '../../../client/core/escapeRegExp.ts';
 
 const stripEnd = (s: string) => s.replace(/[.;:!]+$/, '');
 

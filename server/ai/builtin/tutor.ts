@@ -6,7 +6,7 @@
 import { TUTOR_CONTEXT_MARKER } from '../prompts.ts';
 import { contentLemmas } from './nlp.ts';
 import { clipText } from '../../../client/core/characters.ts';
-import { escapeRegExp } from './escapeRegExp.ts';
+import { escapeRegExp } from '../../../client/core/escapeRegExp.ts';
 
 export interface ParsedTutorContext {
   topic: string;
