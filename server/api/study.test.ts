@@ -293,7 +293,7 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
     expect(r.body.success).toBe(true);
   });
 
-  it.each([{ toString: 1 }, [{ toString: 1 }], { valueOf: 1, toString: 1 }])('refuses a named account %j that is not text as another account, not as a server fault', async (userId) => {
+  it.each<[unknown]>([[{ toString: 1 }], [[{ toString: 1 }]], [{ valueOf: 1, toString: 1 }]])('refuses a named account %j that is not text as another account, not as a server fault', async (userId) => {
     const { idToken } = await h.token();
     const r = await post(h, '/api/study/tutor', { userId, conversation: [{ role: 'user', content: 'hi' }] }, idToken);
     expect(r.status).toBe(403);
