@@ -211,6 +211,14 @@ export class UnreadableFileError extends Error {
   override name = 'UnreadableFileError';
 }
 
+/**
+ * The browser's own pipeline could not be fetched, as when a deploy replaced its chunk while the page
+ * stayed open: only a reload brings it back, so the screen following the job asks for one.
+ */
+export class PipelineUnavailableError extends Error {
+  override name = 'PipelineUnavailableError';
+}
+
 export const unreadableFileMessage = (fileName: string) => `Could not read "${shortenFileNameMiddle(fileName, 26)}": it may have been moved or deleted. Choose it again.`;
 
 export async function isFileStillReadable(file: File): Promise<boolean> {
@@ -274,12 +282,17 @@ export async function generateStudySet(file?: File | null, text?: string | null,
     if (outcome.kind === 'pipeline') break;
   }
 
-  let set: StudySet;
-  let pipeline: PipelineModule | null = null;
+  // The browser's own pipeline (the PDF reader with it) is a chunk of its own, fetched only when the
+  // server yields no set; the screens that start or follow a job do not carry it.
+  let pipeline: PipelineModule;
   try {
-    // The browser's own pipeline (the PDF reader with it) is a chunk of its own, fetched only when the
-    // server yields no set; the screens that start or follow a job do not carry it.
     pipeline = await loadPipeline();
+  } catch (err) {
+    console.warn('[Kepora Client] The in-browser generation could not be loaded:', err);
+    fail(GENERATION_FAILED_MESSAGE, PipelineUnavailableError);
+  }
+  let set: StudySet;
+  try {
     set = await pipeline.generateStudySetLocally(file, text, title, ownerUid, {
       onReading: (progress) => writeJson(ACTIVE_STUDY_READING_KEY, progress, 'session'),
       onNotices: showNotices,
@@ -287,7 +300,7 @@ export async function generateStudySet(file?: File | null, text?: string | null,
   } catch (err) {
     console.warn('[Kepora Client] Generation failed on the server and in the browser:', lastCause, err);
     // Nothing to generate from is the student's to fix, so it is said plainly; nothing is charged.
-    if (pipeline && (err instanceof pipeline.NoReadableTextError || err instanceof pipeline.ThinTextError)) fail(err.message);
+    if (err instanceof pipeline.NoReadableTextError || err instanceof pipeline.ThinTextError) fail(err.message);
     fail(GENERATION_FAILED_MESSAGE);
   }
   recordGenerationQuota(owner(), kind, wordCount);
