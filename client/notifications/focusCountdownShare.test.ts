@@ -72,5 +72,30 @@ describe('claimFocusEnd', () => {
       // A later countdown's end is open to every tab again.
       expect(await tabs[(winner + 1) % 3](2_000_000)).toBe(true);
     });
+
+    it.each([
+      [
+        'throws on the mere read of its database',
+        () =>
+          Object.defineProperty(globalThis, 'indexedDB', {
+            configurable: true,
+            get: () => {
+              throw new DOMException('The operation is insecure.', 'SecurityError');
+            },
+          }),
+      ],
+      ['leaves the opening of its database unanswered', () => Object.assign(globalThis, { indexedDB: { open: () => ({}) } })],
+    ])('where the browser %s, settles the end in storage instead', async (_, install) => {
+      install();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const first = await openTab();
+      const second = await openTab();
+      const asked = first(1_000_000);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(await asked).toBe(true);
+      const askedLater = second(1_000_500);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(await askedLater).toBe(false);
+    });
   });
 });

@@ -60,38 +60,82 @@ const CLAIM_DB = 'kepora_focus_end';
 const CLAIM_STORE = 'claim';
 
 /**
+ * How long a tab waits on the browser's database before it settles its claim in storage instead: some
+ * browsers leave an open unanswered (neither opened nor failed) on a page's first load, and a tab frozen
+ * mid-transaction keeps the others' waiting.
+ */
+const CLAIM_DB_WAIT_MS = 1_000;
+
+/** The page's database factory, or none: a browser that blocks the site's storage throws on the mere read of `indexedDB`. */
+function claimDatabases(): IDBFactory | null {
+  try {
+    return typeof indexedDB === 'undefined' ? null : indexedDB;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Claims the end in the browser's database, where a read-write transaction on one store runs alone among
  * the origin's tabs: the first tab to ask writes its name, any later one reads it. Rejects where the
- * database cannot be used (a private window that refuses it, an older browser without it).
+ * database cannot be used (a private window that refuses it, an open left unanswered); a claim given up
+ * on is aborted, so no tab is named in the database that did not hear it was.
  */
-function claimInDatabase(endTime: number): Promise<boolean> {
+function claimInDatabase(databases: IDBFactory, endTime: number): Promise<boolean> {
   return new Promise((answer, refuse) => {
-    const opening = indexedDB.open(CLAIM_DB, 1);
+    const opening = databases.open(CLAIM_DB, 1);
+    let over = false;
+    let tx: IDBTransaction | null = null;
+    const giveUp = (error: unknown) => {
+      if (over) return;
+      over = true;
+      clearTimeout(waiting);
+      try {
+        tx?.abort();
+      } catch {
+        /* already finished */
+      }
+      refuse(error);
+    };
+    const waiting = setTimeout(() => giveUp(new Error('The focus claim database did not answer.')), CLAIM_DB_WAIT_MS);
     opening.onupgradeneeded = () => opening.result.createObjectStore(CLAIM_STORE);
-    opening.onerror = () => refuse(opening.error);
-    opening.onblocked = () => refuse(new Error('The focus claim database is blocked.'));
+    opening.onerror = () => giveUp(opening.error);
+    opening.onblocked = () => giveUp(new Error('The focus claim database is blocked.'));
     opening.onsuccess = () => {
       const db = opening.result;
+      if (over) {
+        db.close();
+        return;
+      }
       let mine = false;
-      const tx = db.transaction(CLAIM_STORE, 'readwrite');
-      const store = tx.objectStore(CLAIM_STORE);
-      const reading = store.get('end');
-      reading.onsuccess = () => {
-        const held = reading.result as { at?: unknown; by?: unknown } | undefined;
-        if (held && typeof held.at === 'number' && Math.abs(held.at - endTime) <= SAME_END_MS) {
-          mine = held.by === thisTab;
-        } else {
-          store.put({ at: endTime, by: thisTab }, 'end');
-          mine = true;
-        }
-      };
+      try {
+        tx = db.transaction(CLAIM_STORE, 'readwrite');
+        const store = tx.objectStore(CLAIM_STORE);
+        const reading = store.get('end');
+        reading.onsuccess = () => {
+          const held = reading.result as { at?: unknown; by?: unknown } | undefined;
+          if (held && typeof held.at === 'number' && Math.abs(held.at - endTime) <= SAME_END_MS) {
+            mine = held.by === thisTab;
+          } else {
+            store.put({ at: endTime, by: thisTab }, 'end');
+            mine = true;
+          }
+        };
+      } catch (error) {
+        db.close();
+        giveUp(error);
+        return;
+      }
       tx.oncomplete = () => {
         db.close();
+        if (over) return;
+        over = true;
+        clearTimeout(waiting);
         answer(mine);
       };
       tx.onerror = tx.onabort = () => {
         db.close();
-        refuse(tx.error);
+        giveUp(tx?.error);
       };
     };
   });
@@ -133,9 +177,10 @@ export async function claimFocusEnd(endTime: number): Promise<boolean> {
     return !held || held.by === thisTab;
   };
   const claimWithoutLocks = async () => {
-    if (typeof indexedDB === 'undefined') return claimSettled();
+    const databases = claimDatabases();
+    if (!databases) return claimSettled();
     try {
-      return await claimInDatabase(endTime);
+      return await claimInDatabase(databases, endTime);
     } catch {
       return claimSettled();
     }
