@@ -76,6 +76,24 @@ describe('the Deep Focus countdown', () => {
     await press(pauseFirst ? /Start Focus/ : /Pause/);
   });
 
+  it('a countdown stopped before a reload shows its minutes as ready again, and to no other student', async () => {
+    const first = show();
+    await press('5m');
+    await press(/Start Focus/);
+    await pass(10_000);
+    await press('Stop');
+    first.unmount();
+    const other = show('someone-else');
+    await pass(0);
+    expect(dial()).toBe('25:00');
+    other.unmount();
+    show();
+    await pass(0);
+    expect(dial()).toBe('05:00');
+    expect(screen.getByText('Ready')).toBeTruthy();
+    expect(JSON.parse(localStorage.getItem('kepora_focus_session') ?? 'null')).toEqual({ uid: U, duration: 5 });
+  });
+
   it('a countdown that ended while the tab was away shows as finished on return, without a second notice; another student’s is not taken over', async () => {
     // The finished day is logged to a cloud this test does not reach (reported after the file ends, so the stand-in stays).
     vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -31,6 +31,7 @@ import {
   restoreFocusSession,
   secondsUntil,
   startSeconds,
+  storedFocusMinutes,
   type StoredFocusSession,
 } from './focusTimer.ts';
 import './deepFocus.css';
@@ -198,8 +199,17 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
   useEffect(() => {
     if (!uid || restoredForRef.current === uid) return;
     restoredForRef.current = uid;
-    const restored = restoreFocusSession(storedFocusSession(), uid, Date.now());
-    if (!restored) return;
+    const stored = storedFocusSession();
+    const restored = restoreFocusSession(stored, uid, Date.now());
+    if (!restored) {
+      // A stopped countdown keeps its minutes: the Ready view shows what the student's other tabs show.
+      const stoppedMinutes = storedFocusMinutes(stored, uid);
+      if (stoppedMinutes !== null) {
+        setDuration(stoppedMinutes);
+        setRemaining(stoppedMinutes * 60);
+      }
+      return;
+    }
     setDuration(restored.duration);
     setPaused(restored.paused);
     if (restored.endTime !== null && restored.remaining === 0) {

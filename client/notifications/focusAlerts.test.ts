@@ -152,6 +152,31 @@ describe('scheduleFocusTimerAlert', () => {
     expect(arrived).toEqual(['/api/push-subscriptions/schedule-focus-timer', '/api/push-subscriptions/cancel-focus-timer']);
   });
 
+  // The tab that armed the alert may show no Deep Focus screen to hear another tab stop or pause the
+  // countdown; the stored copy still tells it, and a log out then leaves the backend's end alone.
+  it.each([
+    ['stopped', () => ({}), false],
+    ['paused', () => ({ remaining: 40 }), false],
+    ['stopped and started anew', (endTime: number) => ({ endTime: endTime + 120_000 }), true],
+  ])('stays quiet where another tab %s the countdown', async (_name, copy, runsStill) => {
+    fakePageTimers();
+    const endTime = Date.now() + 60_000;
+    localStorage.setItem('kepora_focus_session', JSON.stringify({ uid, duration: 1, endTime }));
+    await focus.scheduleFocusTimerAlert(60);
+    await vi.advanceTimersByTimeAsync(10_000);
+    localStorage.setItem('kepora_focus_session', JSON.stringify({ uid, duration: 3, ...copy(endTime) }));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(shown).toEqual([]);
+    // Armed still at a log out, the alert stands for no countdown of this browser.
+    vi.useRealTimers();
+    await focus.scheduleFocusTimerAlert(60);
+    await harness.settle(100);
+    requests.length = 0;
+    await focus.cancelRunningFocusTimer(uid);
+    await harness.settle(100);
+    await vi.waitFor(() => expect(paths()).toEqual(runsStill ? ['/api/push-subscriptions/cancel-focus-timer'] : []), LOADED_MACHINE_WAIT);
+  });
+
   it('a new start replaces the running page timer', async () => {
     fakePageTimers();
     await focus.scheduleFocusTimerAlert(30);
@@ -196,6 +221,20 @@ describe('cancelRunningFocusTimer', () => {
       vi.restoreAllMocks();
     }
     await vi.waitFor(() => expect(paths()).toEqual(cancels), LOADED_MACHINE_WAIT);
+  });
+
+  // The backend keeps one end per student: withdrawing it for a countdown that is over here would
+  // withdraw the one the student has since started on another device.
+  it.each([
+    ['withdraws a countdown still running here', (now: number) => ({ endTime: now + 120_000 }), true],
+    ['leaves alone a paused one', () => ({ remaining: 120 }), false],
+    ['leaves alone a stopped one', () => ({}), false],
+    ['leaves alone one that ended here two minutes ago', (now: number) => ({ endTime: now - 120_000 }), false],
+  ])('from the stored copy, %s', async (_name, copy, cancels) => {
+    localStorage.setItem('kepora_focus_session', JSON.stringify({ uid, duration: 5, ...copy(Date.now()) }));
+    await focus.cancelRunningFocusTimer(uid);
+    await harness.settle(100);
+    await vi.waitFor(() => expect(paths()).toEqual(cancels ? ['/api/push-subscriptions/cancel-focus-timer'] : []), LOADED_MACHINE_WAIT);
   });
 });
 

@@ -59,6 +59,21 @@ export function clearFocusPageTimer(): void {
   state.focusTimerAlertTimer = null;
 }
 
+/**
+ * Whether the page's own alert, due at `dueAt`, still stands for the countdown the tabs share: another
+ * tab's pause or stop reaches this one through the stored copy also while no Deep Focus screen here
+ * follows it, and a countdown started anew there arms an alert of its own. Nothing stored (storage
+ * refused, or the copy taken away at the end by the tab that found it) leaves the alert standing.
+ */
+function pageAlertStands(dueAt: number): boolean {
+  const stored = readJson<{ endTime?: unknown } | null>(FOCUS_SESSION_KEY, null);
+  if (stored === null) return true;
+  return typeof stored === 'object' && typeof stored.endTime === 'number' && Math.abs(stored.endTime - dueAt) <= SAME_END_MS;
+}
+
+/** When the page's own alert is due, while it is armed. */
+let pageAlertDueAt: number | null = null;
+
 /** Arms the end-of-countdown alert `seconds` from now. Never rejects. */
 export async function scheduleFocusTimerAlert(seconds: number, title: string = FOCUS_ALERT_TITLE, body: string = FOCUS_ALERT_BODY): Promise<void> {
   try {
@@ -78,9 +93,10 @@ export async function scheduleFocusTimerAlert(seconds: number, title: string = F
       // Kept to the wall clock: the countdown is gone once the student leaves its screen, and this is
       // then the page's only alert, which a short nap in the middle must not make late and drop.
       const dueAt = Date.now() + delay;
+      pageAlertDueAt = dueAt;
       state.focusTimerAlertTimer = atWallClockMoment(dueAt, (lateMs) => {
         state.focusTimerAlertTimer = null;
-        if (lateMs > LATE_DROP_MS) return;
+        if (lateMs > LATE_DROP_MS || !pageAlertStands(dueAt)) return;
         // Another tab showing the same countdown may have found its end first and announced it.
         const shown = claimFocusEnd(dueAt).then((mine) => mine && showStudyNotification(title, body, FOCUS_ALERT_TAG));
         pageAnnouncement = { endAt: dueAt, shown };
@@ -151,11 +167,14 @@ export async function showStudyReminderNotification(reminder: StudyReminderNotic
 }
 
 /**
- * Whether a countdown runs for the student in this browser (a paused one has no alert armed). The tab's
- * own alert still waiting says so too where the browser refuses storage, and the stored copy is missing.
+ * Whether a countdown runs for the student in this browser (a paused one has no alert armed, and one
+ * whose end has passed has none left: the stored copy stays behind where no tab showed the end). The
+ * tab's own alert still waiting says so too where the browser refuses storage, and the stored copy is missing.
  */
 function countdownRuns(uid: string): boolean {
-  return state.focusTimerAlertTimer !== null || restoreFocusSession(readJson<unknown>(FOCUS_SESSION_KEY, null), uid, Date.now())?.endTime != null;
+  const stored = restoreFocusSession(readJson<unknown>(FOCUS_SESSION_KEY, null), uid, Date.now());
+  const pageAlertArmed = state.focusTimerAlertTimer !== null && pageAlertDueAt !== null && pageAlertStands(pageAlertDueAt);
+  return pageAlertArmed || (stored?.endTime != null && stored.remaining > 0);
 }
 
 /** Withdraws the end alert of a countdown the student runs in this browser; another device's countdown is none of its business. */

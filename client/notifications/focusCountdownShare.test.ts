@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installLockManager, removeLockManager } from './hostStandIns.ts';
 
@@ -46,5 +47,55 @@ describe('claimFocusEnd', () => {
     const again = second(1_000_400);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(await again).toBe(true);
+  });
+
+  describe('without a lock across tabs, in the browser database', () => {
+    beforeEach(() => {
+      removeLockManager();
+      vi.useRealTimers();
+      Object.assign(globalThis, { indexedDB: new IDBFactory() });
+    });
+    afterEach(() => {
+      delete (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+    });
+
+    it('gives an end two tabs found at once to exactly one of them, however late their stored copies arrive', async () => {
+      const tabs = [await openTab(), await openTab(), await openTab()];
+      // No stored claim ever reaches another tab: only the database's transaction decides.
+      const asked = tabs.map((claim, i) => claim(1_000_000 + i * 300));
+      localStorage.clear();
+      const answers = await Promise.all(asked);
+      expect(answers.filter(Boolean)).toHaveLength(1);
+      const winner = answers.indexOf(true);
+      expect(await tabs[winner](1_000_400)).toBe(true);
+      expect(await tabs[(winner + 1) % 3](1_000_400)).toBe(false);
+      // A later countdown's end is open to every tab again.
+      expect(await tabs[(winner + 1) % 3](2_000_000)).toBe(true);
+    });
+
+    it.each([
+      [
+        'throws on the mere read of its database',
+        () =>
+          Object.defineProperty(globalThis, 'indexedDB', {
+            configurable: true,
+            get: () => {
+              throw new DOMException('The operation is insecure.', 'SecurityError');
+            },
+          }),
+      ],
+      ['leaves the opening of its database unanswered', () => Object.assign(globalThis, { indexedDB: { open: () => ({}) } })],
+    ])('where the browser %s, settles the end in storage instead', async (_, install) => {
+      install();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const first = await openTab();
+      const second = await openTab();
+      const asked = first(1_000_000);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(await asked).toBe(true);
+      const askedLater = second(1_000_500);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(await askedLater).toBe(false);
+    });
   });
 });

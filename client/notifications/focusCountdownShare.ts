@@ -49,10 +49,97 @@ export function onSharedFocusSession(listener: (stored: unknown, text: string) =
 }
 
 /**
- * Without a lock across tabs, how long a tab waits after writing its claim before it reads the claim
- * again: two tabs that found the end at once both wrote one, and only the write that stayed counts.
+ * Without a lock across tabs, how long a tab waits after writing its stored claim before it reads the
+ * claim again (where the browser's database cannot be opened either): two tabs that found the end at once
+ * both wrote one, and only the write that stayed counts.
  */
 const CLAIM_SETTLE_MS = 300;
+
+/** The browser database a tab without a lock manager claims an end in, and its one record. */
+const CLAIM_DB = 'kepora_focus_end';
+const CLAIM_STORE = 'claim';
+
+/**
+ * How long a tab waits on the browser's database before it settles its claim in storage instead: some
+ * browsers leave an open unanswered (neither opened nor failed) on a page's first load, and a tab frozen
+ * mid-transaction keeps the others' waiting.
+ */
+const CLAIM_DB_WAIT_MS = 1_000;
+
+/** The page's database factory, or none: a browser that blocks the site's storage throws on the mere read of `indexedDB`. */
+function claimDatabases(): IDBFactory | null {
+  try {
+    return typeof indexedDB === 'undefined' ? null : indexedDB;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Claims the end in the browser's database, where a read-write transaction on one store runs alone among
+ * the origin's tabs: the first tab to ask writes its name, any later one reads it. Rejects where the
+ * database cannot be used (a private window that refuses it, an open left unanswered); a claim given up
+ * on is aborted, so no tab is named in the database that did not hear it was.
+ */
+function claimInDatabase(databases: IDBFactory, endTime: number): Promise<boolean> {
+  return new Promise((answer, refuse) => {
+    const opening = databases.open(CLAIM_DB, 1);
+    let over = false;
+    let tx: IDBTransaction | null = null;
+    const giveUp = (error: unknown) => {
+      if (over) return;
+      over = true;
+      clearTimeout(waiting);
+      try {
+        tx?.abort();
+      } catch {
+        /* already finished */
+      }
+      refuse(error);
+    };
+    const waiting = setTimeout(() => giveUp(new Error('The focus claim database did not answer.')), CLAIM_DB_WAIT_MS);
+    opening.onupgradeneeded = () => opening.result.createObjectStore(CLAIM_STORE);
+    opening.onerror = () => giveUp(opening.error);
+    opening.onblocked = () => giveUp(new Error('The focus claim database is blocked.'));
+    opening.onsuccess = () => {
+      const db = opening.result;
+      if (over) {
+        db.close();
+        return;
+      }
+      let mine = false;
+      try {
+        tx = db.transaction(CLAIM_STORE, 'readwrite');
+        const store = tx.objectStore(CLAIM_STORE);
+        const reading = store.get('end');
+        reading.onsuccess = () => {
+          const held = reading.result as { at?: unknown; by?: unknown } | undefined;
+          if (held && typeof held.at === 'number' && Math.abs(held.at - endTime) <= SAME_END_MS) {
+            mine = held.by === thisTab;
+          } else {
+            store.put({ at: endTime, by: thisTab }, 'end');
+            mine = true;
+          }
+        };
+      } catch (error) {
+        db.close();
+        giveUp(error);
+        return;
+      }
+      tx.oncomplete = () => {
+        db.close();
+        if (over) return;
+        over = true;
+        clearTimeout(waiting);
+        answer(mine);
+      };
+      tx.onerror = tx.onabort = () => {
+        db.close();
+        giveUp(tx?.error);
+      };
+    };
+  });
+}
 
 /** How long a tab holds its claim on an end in the browser's lock manager: longer than a hidden tab's ticks take to find it. */
 const CLAIM_HELD_MS = 10 * 60_000;
@@ -66,8 +153,9 @@ function heldClaim(name: string | undefined): { at: number; by: string } | null 
 /**
  * Whether this tab is the one to announce the countdown ending at `endTime`: the first tab to ask, and
  * that tab again when it asks once more (its page alert, then its countdown). Tabs ask one at a time
- * where the browser can hold a lock across them, else each looks again once the claims written at the
- * same moment have settled; without storage every tab announces, as before. The
+ * where the browser can hold a lock across them, else in one transaction of the browser's database each,
+ * else each looks again once the claims written at the same moment have settled; without storage every
+ * tab announces, as before. The
  * claim is also held as a lock of its own: the stored copy of another tab's claim may reach this tab's
  * storage only after the two asked, for a busy browser hands storage changes to its other tabs late.
  */
@@ -88,8 +176,17 @@ export async function claimFocusEnd(endTime: number): Promise<boolean> {
     const held = heldOfEnd();
     return !held || held.by === thisTab;
   };
+  const claimWithoutLocks = async () => {
+    const databases = claimDatabases();
+    if (!databases) return claimSettled();
+    try {
+      return await claimInDatabase(databases, endTime);
+    } catch {
+      return claimSettled();
+    }
+  };
   const locks = typeof navigator !== 'undefined' ? (navigator as Navigator & { locks?: LockManager }).locks : undefined;
-  if (!locks || typeof locks.request !== 'function') return claimSettled();
+  if (!locks || typeof locks.request !== 'function') return claimWithoutLocks();
   const claimHeldAcrossTabs = async () => {
     if (typeof locks.query !== 'function') return claim();
     const ofEnd = ((await locks.query()).held ?? []).map((lock) => heldClaim(lock.name)).find((c) => c !== null && Math.abs(c.at - endTime) <= SAME_END_MS);

@@ -72,12 +72,19 @@ export interface RestoredFocusSession {
   paused: boolean;
 }
 
-/** The countdown to bring back for this student from what the tab stored; null when there is none. */
-export function restoreFocusSession(stored: unknown, uid: string | null | undefined, now: number): RestoredFocusSession | null {
+/** The minutes of a countdown stored for this student, running, paused or stopped; null for none of hers. */
+export function storedFocusMinutes(stored: unknown, uid: string | null | undefined): number | null {
   if (!uid || !stored || typeof stored !== 'object') return null;
   const s = stored as Partial<StoredFocusSession>;
   const duration = Number(s.duration);
-  if (s.uid !== uid || !Number.isInteger(duration) || duration < MIN_CUSTOM_MINUTES || duration > MAX_CUSTOM_MINUTES) return null;
+  return s.uid === uid && Number.isInteger(duration) && duration >= MIN_CUSTOM_MINUTES && duration <= MAX_CUSTOM_MINUTES ? duration : null;
+}
+
+/** The countdown to bring back for this student from what the tab stored; null when there is none. */
+export function restoreFocusSession(stored: unknown, uid: string | null | undefined, now: number): RestoredFocusSession | null {
+  const duration = storedFocusMinutes(stored, uid);
+  if (duration === null) return null;
+  const s = stored as Partial<StoredFocusSession>;
   if (typeof s.endTime === 'number' && Number.isFinite(s.endTime)) {
     if (now - s.endTime > RESTORE_LATE_MS || s.endTime - now > duration * 60_000) return null;
     return { duration, remaining: secondsUntil(s.endTime, now), endTime: s.endTime, paused: false };

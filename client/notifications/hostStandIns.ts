@@ -112,7 +112,6 @@ export function recordPushRequests(answer: (req: PushRequest) => Response | unde
   return requests;
 }
 
-/** Takes every stand-in away again, with the held registration, stubbed globals, spies and fake timers. */
 /** The browser's lock manager, shared by the tabs of one test: one holder per name at a time, the held ones listed. */
 export function installLockManager() {
   const held: Array<{ name: string }> = [];
@@ -140,6 +139,7 @@ export function removeLockManager() {
   delete (navigator as unknown as Record<string, unknown>).locks;
 }
 
+/** Takes every stand-in away again, with the held registration, stubbed globals, spies and fake timers. */
 export function removeHostStandIns() {
   removeMobileShell();
   removeServiceWorker();

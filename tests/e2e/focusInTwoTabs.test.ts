@@ -15,13 +15,32 @@ const { logIn, account } = studentAccounts(env);
 
 /**
  * A new student signed in in one tab of a browser of the test's clock, with a 5-minute countdown started
- * there; `withLocks: false` is a browser without a lock manager its tabs share.
+ * there; `withLocks: false` is a browser without a lock manager its tabs share, `lateStorage` a busy one
+ * that hands one tab's stored claims to the other late (each tab reads only the claim it wrote itself).
  */
-async function fiveMinutesStartedInOneTab({ withLocks = true } = {}) {
+async function fiveMinutesStartedInOneTab({ withLocks = true, lateStorage = false } = {}) {
   const email = `tabs-${Math.random().toString(36).slice(2)}@focus.example`;
   const uid = await account(email);
   const { context, errors, tab } = await focusBrowser(env.browser, env.server.url);
   if (!withLocks) await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined }));
+  if (lateStorage) {
+    await context.addInitScript(() => {
+      const own = new Map<string, string | null>();
+      const { getItem, setItem, removeItem } = Storage.prototype;
+      const claim = (key: string) => key.startsWith('kepora_focus_end_claim');
+      Storage.prototype.getItem = function (key) {
+        return this === localStorage && claim(key) ? (own.get(key) ?? null) : getItem.call(this, key);
+      };
+      Storage.prototype.setItem = function (key, value) {
+        if (this === localStorage && claim(key)) own.set(key, String(value));
+        setItem.call(this, key, value);
+      };
+      Storage.prototype.removeItem = function (key) {
+        if (this === localStorage && claim(key)) own.delete(key);
+        removeItem.call(this, key);
+      };
+    });
+  }
   const first = await tab();
   await logIn(first.page, email);
   await first.page.waitForURL('**/app/sets');
@@ -66,7 +85,7 @@ describe('Deep Focus in two tabs of one student', () => {
   });
 
   it('announces the end once in a browser without a lock manager, where both tabs find it at the same moment', async () => {
-    const { context, errors, tab, first } = await fiveMinutesStartedInOneTab({ withLocks: false });
+    const { context, errors, tab, first } = await fiveMinutesStartedInOneTab({ withLocks: false, lateStorage: true });
     const second = await tab();
     await second.page.goto(`${env.server.url}/app/sets`);
     await openFocus(second.page);
@@ -98,6 +117,27 @@ describe('Deep Focus in two tabs of one student', () => {
     expect([...(await first.notices()), ...(await second.notices())]).toEqual([]);
     const user = (await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).get()).data();
     expect(user?.activeDates ?? []).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('stays quiet at the end in the tab that started the countdown and left its screen, after a stop in another tab since closed', async () => {
+    const { context, errors, tab, first } = await fiveMinutesStartedInOneTab();
+    // The student goes back to the settings in the first tab: no Deep Focus screen there follows the countdown.
+    await first.page.evaluate(() => {
+      history.pushState({}, '', '/app/settings');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await first.page.getByTestId('deep-focus').waitFor({ state: 'detached' });
+    const second = await tab();
+    await second.page.goto(`${env.server.url}/app/sets`);
+    await openFocus(second.page);
+    await expect.poll(() => dial(second.page).textContent()).toMatch(/Silent Focus Active$/);
+    await second.page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect.poll(() => dial(second.page).textContent()).toBe('05:00Ready');
+    await second.page.close();
+    await context.clock.runFor(5 * 60_000 + 30_000);
+    expect(await first.notices()).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

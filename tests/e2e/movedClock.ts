@@ -32,6 +32,16 @@ export function movedServerClock() {
       ahead += Math.max(0, ms);
     },
     /** A page's clock starts at the server's (which earlier tests of the file may have moved on). */
+    /**
+     * Moves the server's clock on to the next `hh:mm` UTC of its own time (up to a day on), so that a test
+     * of stays and their per-day charges runs at the hour it means to, whatever the hour it is run at.
+     */
+    moveOnTo(hh: number, mm: number) {
+      const at = new Date(now());
+      let to = Date.UTC(at.getUTCFullYear(), at.getUTCMonth(), at.getUTCDate(), hh, mm);
+      if (to <= at.getTime()) to += 24 * 3_600_000;
+      ahead += to - at.getTime();
+    },
     onServerClock: (context: BrowserContext) => context.clock.install({ time: now() }),
     catchUp,
     /**

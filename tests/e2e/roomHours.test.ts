@@ -9,7 +9,8 @@ import { utcDay } from './laptopClock.ts';
 /**
  * Study rooms over hours, in Chromium against the real server, with the pages' clocks and the server's
  * moved on together by the test: a room kept open by its members for its whole life ends for each of them
- * with the completion dialog, and each is charged the room's minutes, as the hub and the ledger show.
+ * with the completion dialog, and each is charged the room's minutes, as the hub and the ledger show. Each
+ * test sets the server's clock to the hour of day it means, for the minutes are charged per UTC day.
  */
 
 const clock = movedServerClock();
@@ -18,7 +19,7 @@ const env = useServerAndBrowser({}, { now: clock.now }, FAKE_MICROPHONES);
 const fs = () => env.server.app.cloud.admin.firestore;
 const { signedIn, student } = roomMembers(env);
 const { createAndEnter, joinByLink } = roomPages(env);
-const usedMinutes = async (uid: string) => (await fs().doc(`room_minutes/${uid}_${utcDay(clock.now())}`).get()).data()?.usedMinutes ?? 0;
+const usedMinutes = async (uid: string, day = utcDay(clock.now())) => (await fs().doc(`room_minutes/${uid}_${day}`).get()).data()?.usedMinutes ?? 0;
 
 /**
  * A member on a laptop whose lid the test closes and opens: asleep, no timer of the page runs and it hears
@@ -60,6 +61,7 @@ const roomExists = async (code: string) => (await fs().doc(`study_rooms/${code}`
 
 describe('a study room kept open for its whole life', () => {
   it('ends for both members at its end with the completion dialog, and charges each the room’s minutes', async () => {
+    clock.moveOnTo(9, 0);
     const [hana, ben] = [await student('Hana'), await student('Ben')];
     const host = (await signedIn(hana.email, onServerClock)).page;
     const member = (await signedIn(ben.email, onServerClock)).page;
@@ -89,6 +91,7 @@ describe('a study room kept open for its whole life', () => {
 
 describe('a study room whose member’s laptop sleeps', () => {
   it('charges a member asleep through the room’s end the minutes up to the others dropping it, and the one awake the whole room', async () => {
+    clock.moveOnTo(12, 0);
     const [hana, ben] = [await student('Hana'), await student('Ben')];
     const host = (await signedIn(hana.email, onServerClock)).page;
     const awake = { page: host, pending: unanswered(host) };
@@ -113,7 +116,14 @@ describe('a study room whose member’s laptop sleeps', () => {
     for (const page of [host, laptop.page]) await page.context().close();
   }, 240_000);
 
-  it('hands the room of a host asleep for an hour to the member, and charges the host back in for both stays', async () => {
+  // A stay is charged to the UTC day it ends on, and one that ended on a day already over to none.
+  it.each([
+    ['in the afternoon', 15, 0, false, 10],
+    ['a first stay ending before midnight UTC charged to no day on waking after it', 23, 40, true, 0],
+    ['a first stay across midnight UTC charged to the day it ends on', 23, 55, true, 10],
+  ])('hands the room of a host asleep for an hour to the member, and charges the host back in for its stays: %s', async (_when, hh, mm, acrossMidnight, chargedOnWaking) => {
+    clock.moveOnTo(hh, mm);
+    const enteredDay = utcDay(clock.now());
     const [hana, ben] = [await student('Hana'), await student('Ben')];
     const laptop = await laptopMember(hana.email);
     const member = (
@@ -140,17 +150,20 @@ describe('a study room whose member’s laptop sleeps', () => {
     expect(await toasts()).toContainEqual(expect.stringContaining('The previous host left. You are now the room host!'));
     expect((await fs().doc(`study_rooms/${code}`).get()).data()?.hostUid).toBe(ben.uid);
 
-    // An hour on the lid opens in a room that no longer lists the host: out, charged the 10 minutes.
+    // An hour on the lid opens in a room that no longer lists the host: out, charged the 10 minutes unless they ended on a day now over.
     await laptop.openLid();
+    const wokeDay = utcDay(clock.now());
+    expect(wokeDay !== enteredDay).toBe(acrossMidnight);
     await laptop.page.waitForURL((url) => !url.pathname.startsWith('/app/room'), { timeout: 30_000 });
-    await expect.poll(() => usedMinutes(hana.uid), { timeout: 20_000 }).toBe(10);
+    await expect.poll(() => usedMinutes(hana.uid), { timeout: 20_000 }).toBe(chargedOnWaking);
     // Back by the link as a member, for ten minutes more.
     await joinByLink(laptop.page, code);
     await stayTogether([laptop, awake], 10 * 60_000);
     await laptop.page.click('button:has-text("Leave")');
     await laptop.page.click('[data-testid=leave-confirm]');
     await laptop.page.getByTestId('room-hub').waitFor();
-    await expect.poll(() => usedMinutes(hana.uid), { timeout: 20_000 }).toBe(20);
+    await expect.poll(() => usedMinutes(hana.uid), { timeout: 20_000 }).toBe(chargedOnWaking + 10);
+    if (acrossMidnight) expect(await usedMinutes(hana.uid, enteredDay)).toBe(0);
     // The host's role stays with the member who took it, alone in the room after the others' leave.
     await stayTogether([awake], 30_000);
     const room = (await fs().doc(`study_rooms/${code}`).get()).data();

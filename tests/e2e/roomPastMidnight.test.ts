@@ -22,17 +22,6 @@ const { createAndEnter, joinByLink } = roomPages(env);
 const serverNow = clock.now;
 const usedMinutesOn = async (uid: string, day: string) => (await fs().doc(`room_minutes/${uid}_${day}`).get()).data()?.usedMinutes ?? 0;
 
-/**
- * Moves the server's clock on to the next `hh:mm` UTC of its own time, never back: the database stamps
- * each commit no earlier than the one before it.
- */
-function serverTo(hh: number, mm: number) {
-  const now = new Date(serverNow());
-  let at = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), hh, mm);
-  if (at <= now.getTime()) at += 24 * 3_600_000;
-  clock.moveOn(at - now.getTime());
-}
-
 /** A member's page whose clock starts at the server's. */
 async function memberAtServerTime(email: string) {
   const { page } = await signedIn(email, clock.onServerClock);
@@ -85,7 +74,7 @@ describe('a battle with a member joining late', () => {
 
 describe('a study room used past midnight UTC', () => {
   it('charges each member’s whole stay to the day it ends on, which the hub shows as that day’s', async () => {
-    serverTo(23, 50);
+    clock.moveOnTo(23, 50);
     const [hana, ben] = [await student('Hana'), await student('Ben')];
     const host = await memberAtServerTime(hana.email);
     const member = await memberAtServerTime(ben.email);
@@ -113,7 +102,7 @@ describe('a study room used past midnight UTC', () => {
 
 describe('a study room cut to its host’s last minutes of the day', () => {
   it('ends for every member at the host’s allowance, and charges each the room’s minutes only', async () => {
-    serverTo(15, 0);
+    clock.moveOnTo(15, 0);
     const [hana, ben] = [await student('Hana'), await student('Ben')];
     const day = utcDay(serverNow());
     await fs().doc(`room_minutes/${hana.uid}_${day}`).set({ uid: hana.uid, day, usedMinutes: 200, updatedAt: serverNow() });
@@ -138,7 +127,7 @@ describe('a study room cut to its host’s last minutes of the day', () => {
 
 describe('a report filed late in a long room', () => {
   it('is stored on the server’s clock, and the room still ends for both with the completion dialog', async () => {
-    serverTo(23, 30);
+    clock.moveOnTo(23, 30);
     const [hana, ben] = [await student('Hana'), await student('Ben')];
     const host = await memberAtServerTime(hana.email);
     const member = await memberAtServerTime(ben.email);
