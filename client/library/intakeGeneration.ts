@@ -13,6 +13,7 @@ import {
   GENERATION_FAILED_MESSAGE,
   getRunningGeneration,
   getRunningGenerationOf,
+  PipelineUnavailableError,
   startGeneration,
   UnreadableFileError,
 } from './generationJob.ts';
@@ -75,6 +76,8 @@ const reportedJobs = new WeakSet<Promise<unknown>>();
 function showGenerationFailure(err: unknown): void {
   const e = err as { name?: unknown; message?: unknown } | null;
   if (e?.name === 'AbortError' || (typeof e?.message === 'string' && e.message.includes('cancelled'))) return;
+  // The screen following the job asks for a reload instead.
+  if (err instanceof PipelineUnavailableError) return;
   console.warn('Generation error:', err);
   toast.error(maskAiError(err));
 }

@@ -5,7 +5,7 @@
  */
 import { useEffect, useState, type Dispatch, type SetStateAction } from 'react';
 import { readJson, readString } from '../core/safeStorage.ts';
-import { abortGeneration, ACTIVE_STUDY_ERROR_KEY, ACTIVE_STUDY_READING_KEY, ACTIVE_STUDY_STATUS_KEY, resumeGeneration } from '../library/generationJob.ts';
+import { abortGeneration, ACTIVE_STUDY_ERROR_KEY, ACTIVE_STUDY_READING_KEY, ACTIVE_STUDY_STATUS_KEY, PipelineUnavailableError, resumeGeneration } from '../library/generationJob.ts';
 import { readActiveStudySet, saveStudySet, type StudySet } from '../library/studySetStore.ts';
 import { computeSetReadiness } from './setReadiness.ts';
 import {
@@ -38,6 +38,9 @@ export function useGenerationWait({ isLiveRoute, applyRestored, setWorkingSet, s
   const [generationPercent, setGenerationPercent] = useState(8);
   const [stageText, setStageText] = useState(INITIAL_STAGE_TEXT);
   const [generationError, setGenerationError] = useState<string | null>(null);
+  // Code the job could not fetch comes back only with a reload: thrown here, it reaches the root's
+  // recovery view, as an area whose chunk is gone does.
+  const [missingCode, setMissingCode] = useState<Error | null>(null);
 
   useEffect(() => {
     if (!isLiveRoute) return;
@@ -116,6 +119,7 @@ export function useGenerationWait({ isLiveRoute, applyRestored, setWorkingSet, s
         }
         console.warn('Generation error:', err);
         if (!active) return;
+        if (err instanceof PipelineUnavailableError) return setMissingCode(err);
         showError(maskGenerationError(message || readString(ACTIVE_STUDY_ERROR_KEY, 'session') || ''));
       });
     } else {
@@ -143,5 +147,6 @@ export function useGenerationWait({ isLiveRoute, applyRestored, setWorkingSet, s
     };
   }, [isLiveRoute, applyRestored]);
 
+  if (missingCode) throw missingCode;
   return { generationPercent, stageText, generationError };
 }
