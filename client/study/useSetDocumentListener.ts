@@ -8,6 +8,8 @@ import { doc, onSnapshot } from '../../cloud/client/index.ts';
 import { db } from '../core/database.ts';
 import { findStudySet, restoreMissingSet, toMillis, type QuizScore, type SetProgress, type StudySet } from '../library/studySetStore.ts';
 import { sameValue } from '../library/studySetMerge.ts';
+import { applySetUpserts } from '../library/setUpserts.ts';
+import { isRealUserId } from '../library/studySetTypes.ts';
 import { parseQuizResults } from './quizResults.ts';
 import type { ProgressWrites } from './setProgressWrites.ts';
 import { cleanMasteredIds, cleanScore, layAnswersUnder, selectionAt, storedMode, type MasteredId, type StudyMode } from './studySessionModel.ts';
@@ -98,6 +100,12 @@ export function useSetDocumentListener(input: SetDocumentListenerInput) {
           const progress = (data.userProgress && typeof data.userProgress === 'object' ? data.userProgress : undefined) as SetProgress | undefined;
           const first = !firstSnapshotSeen.current;
           firstSnapshotSeen.current = true;
+          // The study page runs outside the signed-in layout and its sets listener: the server's answer to
+          // this visit's own ratings (and another device's change) reaches the saved copy only here. Without
+          // it the copy never learns that the cloud holds it, so a full storage cannot let it go, and the
+          // next sync takes it for a copy changed on this device as well as in the cloud. The first answer
+          // is left to the sync, as the layout's listener leaves it.
+          if (!first && !hasPendingWrites && !fromCache && isRealUserId(owner)) applySetUpserts(owner, [{ id: snap.id, data: snap.data() as Record<string, unknown> }]);
           const resetAt = toMillis(data.lastResetAt);
           // Another tab or device reset the set: what this visit holds from before the reset (marks,
           // answers, score) is gone from the document, and written on top of it again would undo the reset.

@@ -150,6 +150,35 @@ describe('one student on several devices', () => {
     await phoneContext.close();
   });
 
+  it('a card rated on the study page, its clock behind, leaves the saved copy as the cloud stored it once the server answers', async () => {
+    const { server } = env;
+    const email = 'answered@uni.example';
+    const uid = await studentWithSet(email, 'set_answered', 'Cells');
+    const phoneContext = await env.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    await phoneContext.addInitScript(runDateBehind, 600_000);
+    const phone = await phoneContext.newPage();
+    const errors: string[] = [];
+    phone.on('pageerror', (e) => errors.push(String(e)));
+    await signIn(phone, email);
+    await phone.getByRole('button', { name: 'Delete study set "Cells"' }).waitFor();
+    await openSet(phone, 'set_answered');
+    await phone.getByTestId('flashcard').tap();
+    await phone.getByRole('button', { name: 'Knew it' }).tap();
+    const stored = async () => (await server.app.cloud.admin.firestore.doc('studySets/set_answered').get()).data() as { updatedAt: { toMillis(): number }; userProgress?: { masteredCardIds?: unknown[] } };
+    await expect.poll(async () => (await stored()).userProgress?.masteredCardIds).toEqual([1]);
+    const storedAt = (await stored()).updatedAt.toMillis();
+    // Still on the study page: the saved copy is the cloud's, as of the server's write time.
+    const saved = () =>
+      phone.evaluate(([owner, id]) => {
+        const list = JSON.parse(localStorage.getItem(`kepora_saved_sets_${owner}`) ?? '[]') as Array<Record<string, unknown>>;
+        const set = list.find((s) => s.id === id);
+        return set ? { mastered: (set.userProgress as { masteredCardIds?: unknown[] } | undefined)?.masteredCardIds, syncedToCloud: set.syncedToCloud, cloudBaseAt: set.cloudBaseAt, updatedAt: set.updatedAt } : null;
+      }, [uid, 'set_answered']);
+    await expect.poll(saved, { timeout: 10_000 }).toEqual({ mastered: [1], syncedToCloud: true, cloudBaseAt: storedAt, updatedAt: storedAt });
+    expect(errors).toEqual([]);
+    await phoneContext.close();
+  });
+
   it('a study session scheduled on the phone offline and one scheduled on the laptop meanwhile are both kept', async () => {
     const { server } = env;
     const uid = await studentWithSet('planner@uni.example', 'set_plan', 'Cells');

@@ -1,0 +1,61 @@
+/**
+ * The cloud's changes to a student's sets taken into this device's saved list, as the sets' live listeners
+ * hear them: the server's answers to this device's own writes, and other devices' changes.
+ */
+import { fromCloud } from './studySetCloud.ts';
+import { withCloudBase } from './studySetMerge.ts';
+import { readTombstones } from './studySetDeletion.ts';
+import { getSavedSets, storeSavedSets } from './studySetStorage.ts';
+import { toMillis, type StudySet } from './studySetTypes.ts';
+
+/**
+ * Brings cloud set changes into the local list: tombstoned ids stay out, a new set goes to the front, and
+ * an older readiness from the cloud never lowers the local one (a reset made elsewhere does). Answers whether the list took any (stored
+ * now, or with the burst of changes it belongs to).
+ */
+export function applySetUpserts(uid: string, upserts: Array<{ id: string; data: Record<string, unknown> }>): boolean {
+  if (upserts.length === 0) return false;
+  try {
+    const tombstones = readTombstones(uid);
+    const { list, applied } = withSetUpserts(getSavedSets(uid), upserts, tombstones);
+    // Every change the student makes comes back here once the server has it: stored with the burst of
+    // changes it belongs to, not as one more rewrite of the whole list per change, and in the tab that
+    // made it, not in every tab that hears it. Made again on another list, it reads the tombstones anew:
+    // that tab may have deleted the set meanwhile.
+    return applied && storeSavedSets(uid, list, undefined, (sets) => withSetUpserts(sets, upserts, readTombstones(uid)).list, { fromCloud: true });
+  } catch {
+    return false;
+  }
+}
+
+function withSetUpserts(sets: unknown[], upserts: Array<{ id: string; data: Record<string, unknown> }>, tombstones: Set<string>): { list: StudySet[]; applied: boolean } {
+  const list = sets.slice() as StudySet[];
+  let applied = false;
+  for (const { id, data } of upserts) {
+    if (tombstones.has(id.toLowerCase())) continue;
+    const entry: StudySet = { ...fromCloud(id, data), id, syncedToCloud: true };
+    const at = list.findIndex((s) => s && typeof s === 'object' && s.id === id);
+    if (at >= 0) {
+      const local = list[at]!;
+      // The server's answer, or another device's change: this copy is now the cloud's, as of its write time.
+      const next: StudySet = withCloudBase({ ...local, ...entry }, toMillis(data.updatedAt));
+      const remoteReady = typeof data.readyPercent === 'number' ? data.readyPercent : 0;
+      const localReady = typeof local.readyPercent === 'number' ? local.readyPercent : 0;
+      // A lower figure is an older one, unless the cloud's copy was reset since this copy heard of a reset.
+      const resetElsewhere = toMillis(data.lastResetAt) > toMillis(local.lastResetAt);
+      if (remoteReady < localReady && !resetElsewhere) {
+        next.readyPercent = local.readyPercent;
+        next.userProgress = local.userProgress;
+        // This copy now holds progress the cloud's lacks: a full storage must not let it go, nor may a
+        // merge take it for the cloud's copy.
+        delete next.syncedToCloud;
+        delete next.cloudBaseAt;
+      }
+      list[at] = next;
+    } else {
+      list.unshift(entry);
+    }
+    applied = true;
+  }
+  return { list, applied };
+}
