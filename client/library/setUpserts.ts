@@ -3,7 +3,7 @@
  * hear them: the server's answers to this device's own writes, and other devices' changes.
  */
 import { fromCloud } from './studySetCloud.ts';
-import { withCloudBase } from './studySetMerge.ts';
+import { sameValue, withCloudBase } from './studySetMerge.ts';
 import { readTombstones } from './studySetDeletion.ts';
 import { getSavedSets, storeSavedSets } from './studySetStorage.ts';
 import { toMillis, type StudySet } from './studySetTypes.ts';
@@ -58,4 +58,25 @@ function withSetUpserts(sets: unknown[], upserts: Array<{ id: string; data: Reco
     applied = true;
   }
   return { list, applied };
+}
+
+/** Whether the cloud's copy `data` holds every card this copy marks and every answer it keeps. */
+function holdsProgressOf(local: StudySet, data: Record<string, unknown>): boolean {
+  const mine = local.userProgress ?? {};
+  const theirs = (data.userProgress && typeof data.userProgress === 'object' ? data.userProgress : {}) as NonNullable<StudySet['userProgress']>;
+  const marked = new Set((Array.isArray(theirs.masteredCardIds) ? theirs.masteredCardIds : []).map(String));
+  if ((Array.isArray(mine.masteredCardIds) ? mine.masteredCardIds : []).some((id) => !marked.has(String(id)))) return false;
+  const answers = theirs.quizResults && typeof theirs.quizResults === 'object' ? theirs.quizResults : {};
+  return Object.entries(mine.quizResults ?? {}).every(([k, v]) => Object.hasOwn(answers, k) && sameValue(answers[k], v));
+}
+
+/**
+ * Takes in the server's copy of one set, as a screen outside the signed-in layout hears it, when it holds
+ * all the progress of this device's copy: a copy with marks or answers the cloud lacks yet (another tab's,
+ * still queued) is left for the next sync to merge.
+ */
+export function applyConfirmedSet(uid: string, id: string, data: Record<string, unknown>): boolean {
+  const local = getSavedSets(uid).find((s) => s.id === id);
+  if (local && !holdsProgressOf(local, data)) return false;
+  return applySetUpserts(uid, [{ id, data }]);
 }

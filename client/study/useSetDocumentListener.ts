@@ -8,7 +8,7 @@ import { doc, onSnapshot } from '../../cloud/client/index.ts';
 import { db } from '../core/database.ts';
 import { findStudySet, restoreMissingSet, toMillis, type QuizScore, type SetProgress, type StudySet } from '../library/studySetStore.ts';
 import { sameValue } from '../library/studySetMerge.ts';
-import { applySetUpserts } from '../library/setUpserts.ts';
+import { applyConfirmedSet } from '../library/setUpserts.ts';
 import { isRealUserId } from '../library/studySetTypes.ts';
 import { parseQuizResults } from './quizResults.ts';
 import type { ProgressWrites } from './setProgressWrites.ts';
@@ -104,8 +104,9 @@ export function useSetDocumentListener(input: SetDocumentListenerInput) {
           // this visit's own ratings (and another device's change) reaches the saved copy only here. Without
           // it the copy never learns that the cloud holds it, so a full storage cannot let it go, and the
           // next sync takes it for a copy changed on this device as well as in the cloud. The first answer
-          // is left to the sync, as the layout's listener leaves it.
-          if (!first && !hasPendingWrites && !fromCache && isRealUserId(owner)) applySetUpserts(owner, [{ id: snap.id, data: snap.data() as Record<string, unknown> }]);
+          // is left to the sync, as the layout's listener leaves it, and so is a copy holding progress the
+          // cloud's lacks.
+          if (!first && !hasPendingWrites && !fromCache && isRealUserId(owner)) applyConfirmedSet(owner, snap.id, snap.data() as Record<string, unknown>);
           const resetAt = toMillis(data.lastResetAt);
           // Another tab or device reset the set: what this visit holds from before the reset (marks,
           // answers, score) is gone from the document, and written on top of it again would undo the reset.
