@@ -219,6 +219,20 @@ export class PipelineUnavailableError extends Error {
   override name = 'PipelineUnavailableError';
 }
 
+// Jobs a screen is following to their end: that screen asks for the reload a PipelineUnavailableError
+// needs as a view of its own; a job no screen follows any more has it said over whatever is shown.
+const followedJobs = new Set<Promise<StudySet>>();
+
+/** Marks `job` as followed by the screen showing its wait, until the returned function is called. */
+export function followGeneration(job: Promise<StudySet>): () => void {
+  followedJobs.add(job);
+  return () => void followedJobs.delete(job);
+}
+
+export const isGenerationFollowed = (job: Promise<unknown>): boolean => followedJobs.has(job as Promise<StudySet>);
+
+export const PIPELINE_UNAVAILABLE_MESSAGE = 'Kepora was updated while this page was open: reload the page to make your set.';
+
 export const unreadableFileMessage = (fileName: string) => `Could not read "${shortenFileNameMiddle(fileName, 26)}": it may have been moved or deleted. Choose it again.`;
 
 export async function isFileStillReadable(file: File): Promise<boolean> {
