@@ -318,7 +318,23 @@ export async function generateStudySet(file?: File | null, text?: string | null,
     fail(GENERATION_FAILED_MESSAGE);
   }
   recordGenerationQuota(owner(), kind, wordCount);
+  void chargeBrowserSet(owner(), kind, wordCount);
   return finishWithSet(set);
+}
+
+/**
+ * Tells the server of a set this browser made after the server made none, so that the day's record every
+ * device reads counts it as this page's does. Once per set; a failure only logs, the set is kept.
+ */
+async function chargeBrowserSet(uid: string | undefined, kind: 'pdf' | 'words', words: number): Promise<void> {
+  if (!isRealUserId(uid) || (kind === 'words' && words <= 0)) return;
+  try {
+    // The account named is the set's: a server whose token names another refuses rather than charges it.
+    const result = await callBackend(BACKEND_PATHS.studyUsage, { method: 'POST', json: { kind, ...(kind === 'words' ? { words } : {}), userId: uid } });
+    if (!result.ok) console.warn('[Kepora] Post-generation quota record notice:', result.error ?? `HTTP ${result.status}`);
+  } catch (err) {
+    console.warn('[Kepora] Post-generation quota record notice:', err);
+  }
 }
 
 type PipelineModule = typeof import('./generationPipeline.ts');

@@ -187,6 +187,27 @@ export class UsageLedger {
   }
 
   /**
+   * Charges a set already made elsewhere (the browser's own pipeline, after this server failed to make
+   * it): added whole, even past the limit, for the set exists and the day's count must say so.
+   */
+  async chargeMade(uid: string, kind: QuotaKind, amount: number): Promise<QuotaStatus> {
+    const column = kind === 'pdf' ? 'documents' : 'words';
+    const count = kind === 'pdf' ? 1 : Math.max(0, Math.round(amount));
+    if (count > 0) {
+      const day = utcDay(this.now());
+      await this.db.transaction(async (tx) => {
+        // Under the account's lock, as a commit: a reservation reading meanwhile would miss the amount.
+        await tx.get(serverTables(tx).LOCK_ACCOUNT_LEDGER, [uid]);
+        await tx.run(
+          `INSERT INTO study_quota_usage (uid, day, ${column}) VALUES ($1, $2, $3) ON CONFLICT (uid, day) DO UPDATE SET ${column} = study_quota_usage.${column} + excluded.${column}`,
+          [uid, day, count],
+        );
+      });
+    }
+    return this.status(uid);
+  }
+
+  /**
    * Adds tokens to the uid's day. `requests` is what the row counts (a generation's row counts the decks
    * made): 0 adds the tokens of a generation that made no deck.
    */
