@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { allowanceKey } from '../../server/generation/usageLedger.ts';
 import { makePdf } from '../../server/api/studyTestHarness.ts';
-import { studentAccounts } from './accounts.ts';
+import { GLACIER_NOTES, studentAccounts } from './accounts.ts';
 import { useServerAndBrowser } from './harness.ts';
 
 /**
@@ -11,16 +11,9 @@ import { useServerAndBrowser } from './harness.ts';
  * as on the screen, once.
  */
 
-const NOTES = [
-  'The cell membrane is a phospholipid bilayer that separates the interior of the cell from its surroundings.',
-  'Mitochondria produce most of the ATP of the cell through oxidative phosphorylation.',
-  'Ribosomes translate messenger RNA into the proteins that the cell needs.',
-  'The nucleus stores the DNA of the cell and controls gene expression through transcription.',
-].join('\n');
-
 async function pasteNotes(page: Page) {
   await page.getByRole('tab', { name: 'Paste text' }).click();
-  await page.fill('textarea', NOTES);
+  await page.fill('textarea', GLACIER_NOTES);
 }
 
 async function pickPdf(page: Page) {
