@@ -1,23 +1,34 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { post, quota, startStudyServer, type Harness } from './studyTestHarness.ts';
+import { freshPostgresDatabase } from '../../cloud/testing/sqlEngines.ts';
 
 const USAGE = '/api/study/usage';
 const used = (q: Awaited<ReturnType<typeof quota>>) => ({ pdfs: q.pdfs.used, words: q.words.used });
 
 describe('a set the browser made after the server could not', { timeout: 60_000 }, () => {
   let h: Harness;
+  let onPostgres: Harness;
+  let postgres: Awaited<ReturnType<typeof freshPostgresDatabase>>;
   beforeAll(async () => {
-    h = await startStudyServer({ quotaDailyWords: 500, quotaDailyDocuments: 1 });
+    postgres = await freshPostgresDatabase();
+    [h, onPostgres] = await Promise.all([
+      startStudyServer({ quotaDailyWords: 500, quotaDailyDocuments: 1 }),
+      startStudyServer({ quotaDailyWords: 500, quotaDailyDocuments: 1, databaseUrl: postgres.url }),
+    ]);
   });
-  afterAll(() => h?.close());
+  afterAll(async () => {
+    await Promise.all([h?.close(), onPostgres?.close()]);
+    await postgres?.drop();
+  });
 
-  it('is charged to the day the screen and every other device read', async () => {
-    const { idToken } = await h.token();
-    const answer = await post(h, USAGE, { kind: 'words', words: 120 }, idToken);
+  it.each(['SQLite', 'PostgreSQL'])('is charged to the day the screen and every other device read (%s)', async (engine) => {
+    const server = engine === 'SQLite' ? h : onPostgres;
+    const { idToken } = await server.token();
+    const answer = await post(server, USAGE, { kind: 'words', words: 120 }, idToken);
     expect(answer.status).toBe(200);
     expect(answer.body.words.used).toBe(120);
-    await post(h, USAGE, { kind: 'pdf' }, idToken);
-    expect(used(await quota(h, idToken))).toEqual({ pdfs: 1, words: 120 });
+    await post(server, USAGE, { kind: 'pdf' }, idToken);
+    expect(used(await quota(server, idToken))).toEqual({ pdfs: 1, words: 120 });
   });
 
   it('is charged whole past the limit, for the set is already made', async () => {
