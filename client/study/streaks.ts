@@ -175,12 +175,19 @@ export function accountCreatedDateKey(creationTime: string | number | null | und
 
 /**
  * The calendar month. Only study marks a day studied (opening the calendar does not), and days before
- * `accountCreatedKey` (the account's first day) are neither studied nor missed.
+ * `accountCreatedKey` (the account's first day) are neither studied nor missed. `known` is the user's
+ * active days when the caller has just gathered them, so they are not read from every store again.
  */
-export function buildCalendarMonth(year: number, monthIndex: number, uid?: string | null, accountCreatedKey: string | null = null): CalendarMonth {
+export function buildCalendarMonth(
+  year: number,
+  monthIndex: number,
+  uid?: string | null,
+  accountCreatedKey: string | null = null,
+  known?: ReadonlySet<string>,
+): CalendarMonth {
   const id = getEffectiveUserId(uid);
   const today = getTodayDateKey();
-  const active = getActiveDates(id);
+  const active = known ?? getActiveDates(id);
   const streakCount = computeStreak(active, today);
   const reminders = readStudyReminders(id);
 
