@@ -249,6 +249,7 @@ describe('live study-set listener', () => {
       expect(mine).toMatchObject({ title: 'Renamed', readyPercent: 80, userProgress: progress });
       // It holds progress the cloud's copy lacks, so it is not marked as one a full storage may let go.
       expect(mine.syncedToCloud).toBeUndefined();
+      expect(mine.cloudBaseAt).toBeUndefined();
       expect(synced).toContain(null);
     } finally {
       window.removeEventListener('kepora-sets-synced', onSynced);
@@ -363,7 +364,7 @@ describe('live study-set listener', () => {
     }
     await until(async () => {
       const server = (await h.admin.doc('studySets/here').get()).data()?.updatedAt;
-      expect(getSavedSets(uid).find((s) => s.id === 'here')).toMatchObject({ readyPercent: 10, syncedToCloud: true, updatedAt: server.toMillis() });
+      expect(getSavedSets(uid).find((s) => s.id === 'here')).toMatchObject({ readyPercent: 10, syncedToCloud: true, updatedAt: server.toMillis(), cloudBaseAt: server.toMillis() });
     }, 15_000);
   });
 

@@ -15,6 +15,7 @@ import { isSuspensionExpired, removeBanNotice } from '../auth/banNotice.ts';
 import { buildBanNotice, storeBanNotice } from '../auth/banNoticeRecord.ts';
 import { fromCloud, getSavedSets, markSetDeletedLocally, readTombstones, storeSavedSets, syncStudySetsFromCloud, toMillis, type StudySet } from '../library/studySetStore.ts';
 import { watchStudySets } from '../library/studySetFeed.ts';
+import { withCloudBase } from '../library/studySetMerge.ts';
 import { trackActivityDay } from '../study/activityLog.ts';
 import { migrateGuestData, syncProgressToCloud } from '../study/progressSync.ts';
 
@@ -86,7 +87,8 @@ function withSetUpserts(sets: unknown[], upserts: Array<{ id: string; data: Reco
     const at = list.findIndex((s) => s && typeof s === 'object' && s.id === id);
     if (at >= 0) {
       const local = list[at]!;
-      const next: StudySet = { ...local, ...entry };
+      // The server's answer, or another device's change: this copy is now the cloud's, as of its write time.
+      const next: StudySet = withCloudBase({ ...local, ...entry }, toMillis(data.updatedAt));
       const remoteReady = typeof data.readyPercent === 'number' ? data.readyPercent : 0;
       const localReady = typeof local.readyPercent === 'number' ? local.readyPercent : 0;
       // A lower figure is an older one, unless the cloud's copy was reset since this copy heard of a reset.
@@ -94,8 +96,10 @@ function withSetUpserts(sets: unknown[], upserts: Array<{ id: string; data: Reco
       if (remoteReady < localReady && !resetElsewhere) {
         next.readyPercent = local.readyPercent;
         next.userProgress = local.userProgress;
-        // This copy now holds progress the cloud's lacks: a full storage must not let it go.
+        // This copy now holds progress the cloud's lacks: a full storage must not let it go, nor may a
+        // merge take it for the cloud's copy.
         delete next.syncedToCloud;
+        delete next.cloudBaseAt;
       }
       list[at] = next;
     } else {

@@ -38,6 +38,21 @@ export function aiProxy(req: ChatCompletionRequest, options: Pick<BackendRequest
   return callBackend<ChatCompletionAnswer>(BACKEND_PATHS.aiProxy, { method: 'POST', json: req, idTokenInBody: true, ...options });
 }
 
+/**
+ * One chat-completion request through the backend's AI proxy, with the signed-in user's token.
+ * Rejects on a non-2xx answer, on no answer at all, and on an answer that is not JSON.
+ */
+export async function callAiProxy(request: ChatCompletionRequest, signal?: AbortSignal): Promise<ChatCompletionAnswer> {
+  const result = await aiProxy(request, { signal });
+  if (result.networkError) {
+    if (signal?.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('AI proxy request was cancelled');
+    throw new Error('AI proxy could not be reached');
+  }
+  if (!result.ok) throw new Error(`AI proxy error ${result.status}: ${result.error ?? (result.body ? JSON.stringify(result.body) : '')}`);
+  if (!result.body) throw new Error(`AI proxy error ${result.status}: the answer is not JSON`);
+  return result.body;
+}
+
 export function rephraseSingleQuestion(req: Record<string, unknown>, options: Pick<BackendRequest, 'signal'> = {}) {
   return callBackend<RephraseQuestionAnswer>(BACKEND_PATHS.rephraseSingleQuestion, { method: 'POST', json: req, idTokenInBody: true, ...options });
 }

@@ -19,8 +19,12 @@ export function useFocusOnViewChange(view: string, target: () => HTMLElement | n
     const now = document.activeElement;
     if (now && now !== document.body) return;
     const el = find.current();
-    if (!el) return;
-    if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
-    el.focus();
+    if (el) focusElement(el);
   }, [view]);
+}
+
+/** Focuses `el`, made focusable by script when it is not already. */
+export function focusElement(el: HTMLElement): void {
+  if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
+  el.focus();
 }

@@ -17,7 +17,7 @@ import { writeString } from '../core/safeStorage.ts';
 import { MAX_UPLOAD_BYTES } from '../core/studyQuota.ts';
 import { DeepFocusModal, FocusTargetIcon } from '../notifications/DeepFocusModal.tsx';
 import { clearFilePickerActive } from '../notifications/filePickerFlag.ts';
-import { countedByServerOnly, countWords, PASTED_TEXT_TOO_LONG } from './generationFormat.ts';
+import { countedByServerOnly, countWords, PASTED_TEXT_TOO_LONG } from './wordCount.ts';
 import { shortenFileNameMiddle } from './generationJob.ts';
 import { pdfsRemaining, showDailyLimitToast, useDailyAllowance, wordsRemaining } from './intakeAllowance.ts';
 import { startDocumentGeneration, startTextGeneration, takeDocumentDraft, takePastedDraft, useRunningGeneration } from './intakeGeneration.ts';

@@ -12,14 +12,13 @@ import { getEffectiveUserId, LOCAL_UID } from '../core/effectiveUserId.ts';
 import { backendBaseUrl } from '../core/idToken.ts';
 import { readJson, readString, removeKey, writeJson, writeString } from '../core/safeStorage.ts';
 import { recordDeckUpload, recordPdfUpload, recordWordUsage } from '../core/studyQuota.ts';
-import { countWords } from './generationFormat.ts';
-import { generateStudySetLocally, ThinTextError } from './generationPipeline.ts';
-import { NoReadableTextError } from './pdfText.ts';
+import { countWords } from './wordCount.ts';
 import { ACTIVE_SET_KEY } from './sessionSet.ts';
 import { isRealUserId, saveStudySet, type StudySet } from './studySetStore.ts';
 import { characters } from '../core/characters.ts';
 
-export { AI_MODEL_ID, stripOptionPrefix } from './generationFormat.ts';
+export { stripOptionPrefix } from './replyItems.ts';
+export { AI_MODEL_ID } from './sectionRequest.ts';
 
 export const ACTIVE_STUDY_STATUS_KEY = 'active_study_status';
 export const ACTIVE_STUDY_TITLE_KEY = 'active_study_title';
@@ -212,6 +211,28 @@ export class UnreadableFileError extends Error {
   override name = 'UnreadableFileError';
 }
 
+/**
+ * The browser's own pipeline could not be fetched, as when a deploy replaced its chunk while the page
+ * stayed open: only a reload brings it back, so the screen following the job asks for one.
+ */
+export class PipelineUnavailableError extends Error {
+  override name = 'PipelineUnavailableError';
+}
+
+// Jobs a screen is following to their end: that screen asks for the reload a PipelineUnavailableError
+// needs as a view of its own; a job no screen follows any more has it said over whatever is shown.
+const followedJobs = new Set<Promise<StudySet>>();
+
+/** Marks `job` as followed by the screen showing its wait, until the returned function is called. */
+export function followGeneration(job: Promise<StudySet>): () => void {
+  followedJobs.add(job);
+  return () => void followedJobs.delete(job);
+}
+
+export const isGenerationFollowed = (job: Promise<unknown>): boolean => followedJobs.has(job as Promise<StudySet>);
+
+export const PIPELINE_UNAVAILABLE_MESSAGE = 'Kepora was updated while this page was open: reload the page to make your set.';
+
 export const unreadableFileMessage = (fileName: string) => `Could not read "${shortenFileNameMiddle(fileName, 26)}": it may have been moved or deleted. Choose it again.`;
 
 export async function isFileStillReadable(file: File): Promise<boolean> {
@@ -275,21 +296,33 @@ export async function generateStudySet(file?: File | null, text?: string | null,
     if (outcome.kind === 'pipeline') break;
   }
 
+  // The browser's own pipeline (the PDF reader with it) is a chunk of its own, fetched only when the
+  // server yields no set; the screens that start or follow a job do not carry it.
+  let pipeline: PipelineModule;
+  try {
+    pipeline = await loadPipeline();
+  } catch (err) {
+    console.warn('[Kepora Client] The in-browser generation could not be loaded:', err);
+    fail(GENERATION_FAILED_MESSAGE, PipelineUnavailableError);
+  }
   let set: StudySet;
   try {
-    set = await generateStudySetLocally(file, text, title, ownerUid, {
+    set = await pipeline.generateStudySetLocally(file, text, title, ownerUid, {
       onReading: (progress) => writeJson(ACTIVE_STUDY_READING_KEY, progress, 'session'),
       onNotices: showNotices,
     });
   } catch (err) {
     console.warn('[Kepora Client] Generation failed on the server and in the browser:', lastCause, err);
     // Nothing to generate from is the student's to fix, so it is said plainly; nothing is charged.
-    if (err instanceof NoReadableTextError || err instanceof ThinTextError) fail(err.message);
+    if (err instanceof pipeline.NoReadableTextError || err instanceof pipeline.ThinTextError) fail(err.message);
     fail(GENERATION_FAILED_MESSAGE);
   }
   recordGenerationQuota(owner(), kind, wordCount);
   return finishWithSet(set);
 }
+
+type PipelineModule = typeof import('./generationPipeline.ts');
+const loadPipeline = (): Promise<PipelineModule> => import('./generationPipeline.ts');
 
 let pageLeaving = false;
 if (typeof window !== 'undefined') {

@@ -3,8 +3,7 @@
  * extract the text, clean it, split it into sections, ask the model (through the backend's AI proxy)
  * for cards and questions per section, join and normalise the answers, and save the set.
  */
-import type { ChatCompletionAnswer } from '../core/backendApi.ts';
-import { aiProxy, chatCompletionText } from '../core/studyCalls.ts';
+import { callAiProxy, chatCompletionText } from '../core/studyCalls.ts';
 import {
   assembleReplies,
   countWords,
@@ -12,7 +11,6 @@ import {
   mapWithLimit,
   parseSectionReply,
   storedSetTitle,
-  type ChatCompletionRequest,
   type DocumentSection,
   type GenerationReply,
   type SubjectInfo,
@@ -32,6 +30,7 @@ export {
   type SubjectInfo,
 } from './generationFormat.ts';
 export { extractDocumentText, NoReadableTextError, NO_READABLE_TEXT } from './pdfText.ts';
+export { callAiProxy };
 
 export const SECTION_TIMEOUT_MS = 90_000;
 /** Section requests in flight at once; the rest wait for a free slot. */
@@ -40,21 +39,6 @@ export const MAX_PARALLEL_SECTIONS = 3;
 
 export const NO_TEXT_MESSAGE = 'Could not extract text from this document. Please check the file and try again.';
 export const NO_QUESTIONS_MESSAGE = 'Could not extract questions from this document. Please check the file and try again.';
-
-/**
- * One chat-completion request through the backend's AI proxy, with the signed-in user's token.
- * Rejects on a non-2xx answer, on no answer at all, and on an answer that is not JSON.
- */
-export async function callAiProxy(request: ChatCompletionRequest, signal?: AbortSignal): Promise<ChatCompletionAnswer> {
-  const result = await aiProxy(request, { signal });
-  if (result.networkError) {
-    if (signal?.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('AI proxy request was cancelled');
-    throw new Error('AI proxy could not be reached');
-  }
-  if (!result.ok) throw new Error(`AI proxy error ${result.status}: ${result.error ?? (result.body ? JSON.stringify(result.body) : '')}`);
-  if (!result.body) throw new Error(`AI proxy error ${result.status}: the answer is not JSON`);
-  return result.body;
-}
 
 const emptyReply = (): GenerationReply => ({ flashcards: [], quizQuestions: [] });
 

@@ -6,7 +6,7 @@
 import { withDeadline } from '../core/deadline.ts';
 import type { BackendResult } from '../core/backendApi.ts';
 import { rephraseSingleCard, rephraseSingleQuestion } from '../core/studyCalls.ts';
-import { shuffled, stripOptionPrefix } from './generationFormat.ts';
+import { shuffled, stripOptionPrefix } from './replyItems.ts';
 import type { Flashcard, QuizQuestion } from './studySetTypes.ts';
 import { stripFramingPrefix } from './framingPrefix.ts';
 

@@ -9,7 +9,7 @@ import { GENERATION_SERVER_TIMEOUT_MS } from '../core/clientSettings.ts';
 import { signedInUid } from '../core/cloudHandles.ts';
 import { getEffectiveUserId, LOCAL_UID } from '../core/effectiveUserId.ts';
 import { generationAddresses, QuotaExceededError, recordGenerationQuota } from './generationJob.ts';
-import { stripOptionPrefix } from './generationFormat.ts';
+import { stripOptionPrefix } from './replyItems.ts';
 import { shuffleOptions } from './rephrase.ts';
 import { saveStudySet } from './studySetStore.ts';
 import type { Flashcard, QuizQuestion, StudySet } from './studySetTypes.ts';

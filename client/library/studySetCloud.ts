@@ -39,9 +39,10 @@ export function withoutCloudMark(set: StudySet): StudySet {
 
 /**
  * Fields the client never writes: token counts and the deletion flag belong to the backend and the
- * console, and `syncedToCloud` only marks a local copy (a cloud copy carrying it must not look changed).
+ * console, and `syncedToCloud` and `cloudBaseAt` only mark a local copy (a cloud copy carrying them must not
+ * look changed).
  */
-const NOT_UPLOADED_FIELDS = new Set(['aiTelemetry', 'isDeleted', 'syncedToCloud']);
+const NOT_UPLOADED_FIELDS = new Set(['aiTelemetry', 'isDeleted', 'syncedToCloud', 'cloudBaseAt']);
 
 export function cloudFields(fields: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -53,5 +54,7 @@ export function cloudFields(fields: Record<string, unknown>): Record<string, unk
 export function fromCloud(id: string, data: Record<string, unknown>): StudySet {
   const set: StudySet = { ...data, id, updatedAt: toMillis(data.updatedAt), createdAt: toMillis(data.createdAt) };
   if (data.lastResetAt !== undefined && data.lastResetAt !== null) set.lastResetAt = toMillis(data.lastResetAt);
+  // A mark of a local copy only: from a document it would pass for this device's own.
+  delete set.cloudBaseAt;
   return set;
 }

@@ -92,6 +92,77 @@ describe('mergeLocalWithCloud: which side wins', () => {
   });
 });
 
+describe('mergeLocalWithCloud: a copy that knows the cloud copy it was taken from', () => {
+  // This device's write times run on its own clock, ten minutes off the server's that stamps the cloud's.
+  const base = 10_000_000;
+  const AHEAD = 600_000;
+  const cases: Array<{ name: string; local: StudySet; remote: StudySet; rule: number; upload: boolean; mastered: Array<number | string> }> = [
+    {
+      name: 'unchanged here since: the cloud copy another device changed wins, though this clock runs ahead',
+      local: { id: 's', updatedAt: base, cloudBaseAt: base, readyPercent: 33, userProgress: progress([1]) },
+      remote: { id: 's', updatedAt: base + 5_000, readyPercent: 67, userProgress: progress([1, 3]) },
+      rule: 4, upload: false, mastered: [1, 3],
+    },
+    {
+      name: 'changed here on a clock ahead, the cloud copy unchanged: this copy wins and is uploaded',
+      local: { id: 's', updatedAt: base + AHEAD, cloudBaseAt: base, readyPercent: 67, userProgress: progress([1, 2]) },
+      remote: { id: 's', updatedAt: base, readyPercent: 33, userProgress: progress([1]) },
+      rule: 3, upload: true, mastered: [1, 2],
+    },
+    {
+      name: 'changed here on a clock behind, the cloud copy unchanged: this copy still wins',
+      local: { id: 's', updatedAt: base - AHEAD, cloudBaseAt: base, readyPercent: 67, userProgress: progress([1, 2]) },
+      remote: { id: 's', updatedAt: base, readyPercent: 33, userProgress: progress([1]) },
+      rule: 3, upload: true, mastered: [1, 2],
+    },
+    {
+      name: 'both changed, this clock ahead: the cards of both are kept and the cloud takes them',
+      local: { id: 's', updatedAt: base + AHEAD, cloudBaseAt: base, readyPercent: 33, userProgress: progress([2]) },
+      remote: { id: 's', updatedAt: base + 5_000, readyPercent: 33, userProgress: progress([3]) },
+      rule: 5, upload: true, mastered: [3, 2],
+    },
+    {
+      name: 'both changed, this clock behind: the cards of both are kept',
+      local: { id: 's', updatedAt: base - AHEAD, cloudBaseAt: base, readyPercent: 33, userProgress: progress([2]) },
+      remote: { id: 's', updatedAt: base + 5_000, readyPercent: 33, userProgress: progress([3]) },
+      rule: 5, upload: true, mastered: [3, 2],
+    },
+    {
+      name: 'a newer reset on the cloud copy wins the progress over a change made here on a clock ahead',
+      local: { id: 's', updatedAt: base + AHEAD, cloudBaseAt: base, readyPercent: 67, userProgress: progress([1, 2]) },
+      remote: { id: 's', updatedAt: base + 5_000, lastResetAt: base + 4_000, readyPercent: 33, userProgress: progress([3]) },
+      rule: 2, upload: true, mastered: [3],
+    },
+    {
+      name: 'a reset made here wins the progress over a cloud copy changed since',
+      local: { id: 's', updatedAt: base + AHEAD, lastResetAt: base + AHEAD, cloudBaseAt: base, readyPercent: 0, userProgress: progress([]) },
+      remote: { id: 's', updatedAt: base + 5_000, readyPercent: 33, userProgress: progress([3]) },
+      rule: 1, upload: true, mastered: [],
+    },
+    {
+      name: 'a copy that merely holds no cards yet does not pass for a reset when both changed',
+      local: { id: 's', updatedAt: base + 50, cloudBaseAt: base, readyPercent: 0, userProgress: progress([], { lastCardIndex: 2 }) },
+      remote: { id: 's', updatedAt: base + 5_000, readyPercent: 33, userProgress: progress([3]) },
+      rule: 5, upload: true, mastered: [3],
+    },
+  ];
+  it.each(cases)('$name', ({ local, remote, rule, upload, mastered }) => {
+    const out = mergeLocalWithCloud(local, remote, 'u1');
+    expect(out.rule).toBe(rule);
+    expect(out.upload).toBe(upload);
+    expect(out.merged.userProgress?.masteredCardIds).toEqual(mastered);
+  });
+
+  it('takes the cloud copy’s cards and write time when the cloud moved on, and keeps the base for the next merge', () => {
+    const { merged } = mergeLocalWithCloud(
+      { id: 's', title: 'Old title', updatedAt: base, cloudBaseAt: base, userProgress: progress([1]) },
+      { id: 's', title: 'Renamed on the laptop', updatedAt: base + 5_000, userProgress: progress([1]) },
+      'u1',
+    );
+    expect(merged).toMatchObject({ title: 'Renamed on the laptop', updatedAt: base + 5_000, cloudBaseAt: base });
+  });
+});
+
 describe('session copy against the saved list', () => {
   const saved: StudySet[] = [
     { id: 'old', title: 'Biology', flashcards: [{}, {}] },

@@ -45,6 +45,34 @@ export interface CloudMergeResult {
   upload: boolean;
 }
 
+/**
+ * The server's write time of the cloud copy a local copy last took in whole (see `withCloudBase`), when
+ * it has one. Local-only: never uploaded, and a copy saved before it was kept has none.
+ */
+export function cloudBaseOf(set: StudySet): number | null {
+  const at = set.cloudBaseAt;
+  return typeof at === 'number' && Number.isFinite(at) && at > 0 ? at : null;
+}
+
+/** `set` as the cloud copy written at `at` (server time): unchanged here since. */
+export function withCloudBase(set: StudySet, at: number): StudySet {
+  return at > 0 ? { ...set, updatedAt: at, cloudBaseAt: at } : set;
+}
+
+/**
+ * Which copy changed last. A local copy's write time is stamped on this device's clock and the cloud's
+ * on the server's, which may be minutes apart; so a copy that knows the cloud copy it was taken from is
+ * judged on the server's clock alone: it changed here if its write time moved off that copy's, and the
+ * cloud moved on if its copy is later than that one. When both changed, neither is newer.
+ */
+function whichIsNewer(local: StudySet, tL: number, tR: number): { localNewer: boolean; remoteNewer: boolean; bothChanged: boolean } {
+  const base = cloudBaseOf(local);
+  if (base === null) return { localNewer: tL > tR, remoteNewer: tR > tL, bothChanged: false };
+  const changedHere = tL !== base;
+  const cloudMoved = tR > base;
+  return { localNewer: changedHere && !cloudMoved, remoteNewer: cloudMoved && !changedHere, bothChanged: changedHere && cloudMoved };
+}
+
 /** Merges a local set with its cloud copy of the same id for the owner `uid`. */
 export function mergeLocalWithCloud(local: StudySet, remote: StudySet, uid: string): CloudMergeResult {
   const tL = toMillis(local.updatedAt);
@@ -53,6 +81,7 @@ export function mergeLocalWithCloud(local: StudySet, remote: StudySet, uid: stri
   const rR = toMillis(remote.lastResetAt);
   const lFresh = freshlyReset(local, rL, rR);
   const rFresh = freshlyReset(remote, rR, rL);
+  const { localNewer, remoteNewer, bothChanged } = whichIsNewer(local, tL, tR);
 
   let rule: CloudMergeResult['rule'];
   let userProgress: SetProgress;
@@ -65,19 +94,21 @@ export function mergeLocalWithCloud(local: StudySet, remote: StudySet, uid: stri
     rule = 2;
     userProgress = remote.userProgress ?? emptyProgress();
     readyPercent = remote.readyPercent ?? 0;
-  } else if (lFresh && tL >= tR) {
+  } else if (lFresh && !remoteNewer && (!bothChanged || rL > rR)) {
+    // Both copies changed since the cloud copy this one came from: only a reset stamped here wins the
+    // progress, not a copy that merely holds nothing yet.
     rule = 1;
     userProgress = local.userProgress ?? emptyProgress();
     readyPercent = local.readyPercent ?? 0;
-  } else if (rFresh && tR > tL) {
+  } else if (rFresh && remoteNewer) {
     rule = 2;
     userProgress = remote.userProgress ?? emptyProgress();
     readyPercent = remote.readyPercent ?? 0;
-  } else if (tL > tR) {
+  } else if (localNewer) {
     rule = 3;
     userProgress = local.userProgress ?? remote.userProgress ?? emptyProgress();
     readyPercent = local.readyPercent ?? remote.readyPercent ?? 0;
-  } else if (tR > tL) {
+  } else if (remoteNewer) {
     rule = 4;
     userProgress = remote.userProgress ?? local.userProgress ?? emptyProgress();
     readyPercent = remote.readyPercent ?? local.readyPercent ?? 0;
@@ -88,17 +119,19 @@ export function mergeLocalWithCloud(local: StudySet, remote: StudySet, uid: stri
   }
 
   // The newer copy's cards, questions and title stand: a device whose copy is a week old must not show
-  // (or later upload) what another device has since changed.
+  // (or later upload) what another device has since changed. When both changed, the cloud's do: this
+  // device sent its own changes to them as it made them.
   const merged: StudySet = {
-    ...(tR > tL ? { ...local, ...remote } : { ...remote, ...local }),
+    ...(remoteNewer || bothChanged ? { ...local, ...remote } : { ...remote, ...local }),
     id: local.id,
     userId: uid,
     lastResetAt: Math.max(rL, rR),
-    updatedAt: Math.max(tL, tR),
+    updatedAt: remoteNewer ? tR : localNewer ? tL : Math.max(tL, tR),
     readyPercent,
     userProgress,
   };
-  return { merged, rule, upload: tL > tR || rule === 1 };
+  // Both changed: the cloud takes the cards and answers this copy holds beyond its own.
+  return { merged, rule, upload: localNewer || rule === 1 || bothChanged };
 }
 
 /** A session title that names no particular set. */

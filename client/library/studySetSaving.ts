@@ -33,11 +33,12 @@ function initialReadiness(set: StudySet): number {
 /**
  * Keeps a set in the saved list (and as the active set), and writes it to the cloud for a real owner.
  * `stored`: the server has stored this very set already (a generated one): it is kept with the server's
- * write time and not uploaded again, so the next sync finds the two copies alike.
+ * write time and not uploaded again, so the next sync finds the two copies alike. `keepWriteTime`: the set
+ * is kept with its own write time, as an unchanged copy.
  */
-export function saveStudySet(set: StudySet, owner?: string, options: { stored?: boolean; upload?: boolean } = {}): StudySet {
+export function saveStudySet(set: StudySet, owner?: string, options: { stored?: boolean; upload?: boolean; keepWriteTime?: boolean } = {}): StudySet {
   const o = resolveOwner(owner);
-  const now = options.stored && typeof set.updatedAt === 'number' ? set.updatedAt : Date.now();
+  const now = (options.stored || options.keepWriteTime) && typeof set.updatedAt === 'number' ? set.updatedAt : Date.now();
   const id = typeof set.id === 'string' && set.id !== '' ? set.id : newSetId();
   const record: StudySet = {
     ...withoutCloudMark(set),
@@ -92,7 +93,10 @@ export function restoreMissingSet(set: StudySet, owner?: string): StudySet | nul
   const id = typeof set.id === 'string' ? set.id : '';
   if (id && isTombstoned(id, readTombstones(o))) return null;
   if (!isRealUserId(o) || !isCloudSafeSetId(id)) return saveStudySet(set, o);
-  const record = saveStudySet(set, o, { upload: false });
+  // Kept as it stands, with its own write time: re-stamped now, an unchanged copy (its listener refused at a
+  // sign-out, say) would pass at the next sync for a change newer than what other devices stored since,
+  // and be uploaded whole over it.
+  const record = saveStudySet(set, o, { upload: false, keepWriteTime: true });
   const setRef = doc(db, 'studySets', id);
   const profileRef = doc(db, 'users', o);
   runTransaction(db, async (tx) => {

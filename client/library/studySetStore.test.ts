@@ -364,6 +364,12 @@ describe('restoreMissingSet', () => {
     expect(await cloudSet(id)).toEqual(uploaded ? expect.objectContaining({ userId: uid, title: 'Gone', cardCount: 2 }) : undefined);
     expect(store.getMergedStudySets(uid).map((s) => s.id)).toEqual(uploaded ? [id] : []);
   });
+
+  it('keeps the copy’s own write time, so an unchanged copy does not pass for a newer change at the next sync', async () => {
+    store.restoreMissingSet({ id: 'kept', title: 'Kept', flashcards: cards(2), updatedAt: 1234, createdAt: 1000 }, uid);
+    expect(saved(uid).find((s) => s.id === 'kept')).toMatchObject({ updatedAt: 1234, createdAt: 1000 });
+    await h.settle();
+  });
 });
 
 describe('updateSetProgress', () => {

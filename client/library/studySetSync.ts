@@ -8,12 +8,12 @@ import { db } from '../core/database.ts';
 import { announceStorageChange, readJson, readString } from '../core/safeStorage.ts';
 import { savedSetsKey } from './savedSetsKey.ts';
 import { currentStudySets } from './studySetFeed.ts';
-import { mergeLocalWithCloud, sameAsCloud } from './studySetMerge.ts';
+import { mergeLocalWithCloud, sameAsCloud, withCloudBase } from './studySetMerge.ts';
 import { cloudFields, cloudWrite, fromCloud, withoutCloudMark } from './studySetCloud.ts';
 import { deletedSetsKey, isTombstoned, profileTombstones, readTombstones } from './studySetDeletion.ts';
 import { dispatch, getSavedSets, storeJson } from './studySetStorage.ts';
 import { holdUnstoredList } from './unstoredSets.ts';
-import { isRealUserId, type StudySet } from './studySetTypes.ts';
+import { isRealUserId, toMillis, type StudySet } from './studySetTypes.ts';
 const syncsInFlight = new Map<string, Promise<StudySet[]>>();
 
 /**
@@ -59,7 +59,8 @@ async function runSetSync(uid: string): Promise<StudySet[]> {
 
     const merged = new Map<string, StudySet>();
     // Sets the cloud holds as they will stand here: a full storage may let their local copies go.
-    const heldByCloud = new Set<string>();
+    // Each with its server write time: the copy here becomes that copy, which later merges judge it by.
+    const heldByCloud = new Map<string, number>();
     for (const d of snap.docs) {
       if (isTombstoned(d.id, tombstones)) continue;
       // A set this device has changed since the server last answered carries that change's time stamp
@@ -69,7 +70,7 @@ async function runSetSync(uid: string): Promise<StudySet[]> {
       merged.set(d.id, fromCloud(d.id, d.data({ serverTimestamps: 'estimate' }) as Record<string, unknown>));
       // Nor does the cloud hold such a set as it stands here until it answers: the change may still be
       // refused, or its queue lost with the page. The answer, heard by the sets listener, marks it.
-      if (!d.metadata.hasPendingWrites) heldByCloud.add(d.id);
+      if (!d.metadata.hasPendingWrites) heldByCloud.set(d.id, toMillis(d.get('updatedAt')));
     }
     for (const local of localList) {
       if (typeof local.id !== 'string' || local.id === '') continue;
@@ -88,9 +89,12 @@ async function runSetSync(uid: string): Promise<StudySet[]> {
         cloudWrite(local.id, { ...local, userId: uid });
       }
     }
-    const result = [...merged].map(([id, s]) =>
-      heldByCloud.has(id) ? (s.syncedToCloud === true ? s : { ...s, syncedToCloud: true }) : s.syncedToCloud === undefined ? s : withoutCloudMark(s),
-    );
+    const result = [...merged].map(([id, s]) => {
+      const cloudAt = heldByCloud.get(id);
+      if (cloudAt === undefined) return s.syncedToCloud === undefined ? s : withoutCloudMark(s);
+      const held = withCloudBase(s, cloudAt);
+      return held.syncedToCloud === true ? held : { ...held, syncedToCloud: true };
+    });
     // The screens get the list now; the megabytes of JSON are stored once the page is idle.
     holdUnstoredList(savedSetsKey(uid), result, base);
     dispatch('kepora-sets-synced', result);

@@ -59,6 +59,8 @@ export interface StudySet {
   quizQuestions?: QuizQuestion[];
   userProgress?: SetProgress;
   syncedToCloud?: boolean;
+  /** Local-only: the server's write time of the cloud copy this copy last took in whole. */
+  cloudBaseAt?: number;
   isDeleted?: boolean;
   aiTelemetry?: { promptTokens?: number; completionTokens?: number };
   /** The backend may send further fields; they are kept as sent. */

@@ -6,7 +6,7 @@ import { ignoreHeldActivation } from '../core/heldKeys.ts';
 import { PDF_LIMIT } from '../core/studyQuota.ts';
 import { useFocusOnViewChange } from '../core/viewFocus.ts';
 import { formatMinutes } from '../core/timeOfDay.ts';
-import { stripOptionPrefix } from '../library/generationFormat.ts';
+import { stripOptionPrefix } from '../library/replyItems.ts';
 import type { QuizQuestion } from '../library/studySetTypes.ts';
 import { leaderboardOrder, waveCount, waveSlice, type BattleFlags } from './battleEngine.ts';
 import { BattleCountdown } from './BattleCountdown.tsx';

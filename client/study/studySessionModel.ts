@@ -4,7 +4,7 @@
  * errors. The screen holds the state; everything here is a plain function so it is table-tested.
  */
 import type { RestoredQuizAnswer } from './quizResults.ts';
-import { stripOptionPrefix } from '../library/generationFormat.ts';
+import { stripOptionPrefix } from '../library/replyItems.ts';
 import { masteredIdChange, sameValue } from '../library/studySetMerge.ts';
 import { sharePercent, type Flashcard, type QuizQuestion, type QuizResult, type QuizScore, type SetProgress, type StudySet } from '../library/studySetTypes.ts';
 import type { TutorContext as SharedTutorContext } from './tutorPrompt.ts';

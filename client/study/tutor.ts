@@ -5,9 +5,8 @@
  */
 import { withDeadline } from '../core/deadline.ts';
 import type { ChatMessage } from '../core/backendApi.ts';
-import { askTutor as askTutorEndpoint, chatCompletionText } from '../core/studyCalls.ts';
-import { AI_MODEL_ID } from '../library/generationFormat.ts';
-import { callAiProxy } from '../library/generationPipeline.ts';
+import { askTutor as askTutorEndpoint, callAiProxy, chatCompletionText } from '../core/studyCalls.ts';
+import { AI_MODEL_ID } from '../library/sectionRequest.ts';
 import { callBackend, BACKEND_PATHS } from '../core/backendApi.ts';
 import { buildTutorSystemMessage, OFFLINE_HELPER_LABEL, TUTOR_HISTORY_LIMIT, tutorIdentityAnswer, tutorSystemPrompt, type TutorContext } from './tutorPrompt.ts';
 

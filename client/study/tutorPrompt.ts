@@ -88,7 +88,8 @@ export function tutorSystemPrompt(poweredBy: string): string {
   ].join('\n');
 }
 
-const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+// A context from outside may hold objects, some without a text form at all: those read as no text.
+const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '');
 const letter = (i: number) => String.fromCharCode(65 + i);
 
 /** The card or question on screen, one line per item, each line ending with a line break. */

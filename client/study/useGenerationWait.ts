@@ -5,7 +5,15 @@
  */
 import { useEffect, useState, type Dispatch, type SetStateAction } from 'react';
 import { readJson, readString } from '../core/safeStorage.ts';
-import { abortGeneration, ACTIVE_STUDY_ERROR_KEY, ACTIVE_STUDY_READING_KEY, ACTIVE_STUDY_STATUS_KEY, resumeGeneration } from '../library/generationJob.ts';
+import {
+  abortGeneration,
+  ACTIVE_STUDY_ERROR_KEY,
+  ACTIVE_STUDY_READING_KEY,
+  ACTIVE_STUDY_STATUS_KEY,
+  followGeneration,
+  PipelineUnavailableError,
+  resumeGeneration,
+} from '../library/generationJob.ts';
 import { readActiveStudySet, saveStudySet, type StudySet } from '../library/studySetStore.ts';
 import { computeSetReadiness } from './setReadiness.ts';
 import {
@@ -38,12 +46,16 @@ export function useGenerationWait({ isLiveRoute, applyRestored, setWorkingSet, s
   const [generationPercent, setGenerationPercent] = useState(8);
   const [stageText, setStageText] = useState(INITIAL_STAGE_TEXT);
   const [generationError, setGenerationError] = useState<string | null>(null);
+  // Code the job could not fetch comes back only with a reload: thrown here, it reaches the root's
+  // recovery view, as an area whose chunk is gone does.
+  const [missingCode, setMissingCode] = useState<Error | null>(null);
 
   useEffect(() => {
     if (!isLiveRoute) return;
     let active = true;
     let tick: ReturnType<typeof setInterval> | undefined;
     let poll: ReturnType<typeof setInterval> | undefined;
+    let unfollow = () => {};
     const ownerOf = (set: StudySet) => signedInUid() || (typeof set.userId === 'string' && set.userId ? set.userId : undefined);
     const stopTick = () => {
       if (tick !== undefined) clearInterval(tick);
@@ -108,6 +120,7 @@ export function useGenerationWait({ isLiveRoute, applyRestored, setWorkingSet, s
     };
 
     if (job) {
+      unfollow = followGeneration(job);
       job.then(finish, (err: unknown) => {
         const message = errorMessage(err);
         if ((err as { name?: unknown })?.name === 'AbortError' || message.includes('cancelled')) {
@@ -116,6 +129,7 @@ export function useGenerationWait({ isLiveRoute, applyRestored, setWorkingSet, s
         }
         console.warn('Generation error:', err);
         if (!active) return;
+        if (err instanceof PipelineUnavailableError) return setMissingCode(err);
         showError(maskGenerationError(message || readString(ACTIVE_STUDY_ERROR_KEY, 'session') || ''));
       });
     } else {
@@ -137,11 +151,13 @@ export function useGenerationWait({ isLiveRoute, applyRestored, setWorkingSet, s
 
     return () => {
       active = false;
+      unfollow();
       stopTick();
       stopPoll();
       if (readString(ACTIVE_STUDY_STATUS_KEY, 'session') === 'processing') abortGeneration();
     };
   }, [isLiveRoute, applyRestored]);
 
+  if (missingCode) throw missingCode;
   return { generationPercent, stageText, generationError };
 }

@@ -45,7 +45,9 @@ export async function requireUser(req: FastifyRequest, verify: TokenVerifier, op
     const value = Array.isArray(c) ? c : [c];
     for (const v of value) {
       if (v === undefined || v === null || v === '') continue;
-      if (String(v) !== user.uid) throw new HttpError(403, 'This request names a different account.');
+      // Only text or a number can name the token's account; anything else (an object of a JSON body,
+      // which may not even have a text form) names another.
+      if ((typeof v !== 'string' && typeof v !== 'number') || String(v) !== user.uid) throw new HttpError(403, 'This request names a different account.');
     }
   }
   return user;

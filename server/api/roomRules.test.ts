@@ -82,6 +82,24 @@ describe('study rooms and the age group of the profile', () => {
     else await expect(attempt).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
+  // Every member's screen shows the names, and every wave's finish ranks them: an entry whose name is not
+  // text (a map without a text form, say) would leave the room's waves unfinishable for everyone.
+  it.each([
+    ['a name that is a map without a text form', { name: { toString: 1 } }],
+    ['a name that is a number', { name: 7 }],
+    ['initials that are a list', { initials: ['J', 'O'] }],
+  ])('refuses a join with %s, and a room created with one', async (_what, change) => {
+    const { code, room } = newRoom('teen', '13–17');
+    await tc.cloud.admin.firestore.doc(`study_rooms/${code}`).set(room);
+    await expect(updateDoc(doc(dbs.peer!, 'study_rooms', code), { members: arrayUnion({ ...joinEntry('peer'), ...change }) })).rejects.toMatchObject({ code: 'permission-denied' });
+    await updateDoc(doc(dbs.peer!, 'study_rooms', code), { members: arrayUnion(joinEntry('peer')) });
+
+    await tc.cloud.admin.firestore.doc('room_hosts/child').delete();
+    const fresh = newRoom('child', 'Under 13');
+    await expect(createAs('child', fresh.code, { ...fresh.room, members: [{ ...fresh.room.members[0]!, ...change }] })).rejects.toMatchObject({ code: 'permission-denied' });
+    await createAs('child', fresh.code, fresh.room);
+  });
+
   it('limits how many rooms a student hosts at once, and frees a place when one closes', async () => {
     const admin = tc.cloud.admin.firestore;
     await admin.doc('room_hosts/peer').delete();

@@ -59,6 +59,12 @@ const idsOf = (list: Entry[]) => list.map((m) => m.id);
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 const isCompact = (entry: Entry) => JSON.stringify(entry).length <= MAX_ENTRY_CHARS;
+/**
+ * A new entry's name and initials are text: nobody changes them afterwards, every member's screen shows
+ * them and every wave's finish ranks them, so one that is not (a map without a text form) would stop the
+ * room's waves from finishing for everyone.
+ */
+const hasTextIdentity = (entry: Entry) => typeof entry.name === 'string' && (entry.initials === undefined || typeof entry.initials === 'string');
 
 /** The instant a room stops admitting joiners and may be deleted by anyone: its stored end, at most 4 hours. */
 export function roomHardEnd(room: Record<string, unknown>): number {
@@ -87,6 +93,7 @@ function isValidNewRoom(r: RoomRuleRequest, uid: string, code: string, room: Rec
     members.length === 1 &&
     members[0].id === uid &&
     isCompact(members[0]) &&
+    hasTextIdentity(members[0]) &&
     members[0].isHost === true &&
     isValidSighting(members[0], r.now.toMillis() + NEW_ROOM_CLOCK_SLACK_MS) &&
     strings(room.kickedUids).length === 0 &&
@@ -109,7 +116,7 @@ function isValidJoin(uid: string, r: RoomRuleRequest, before: Record<string, unk
   if (a.length !== b.length + 1 || a.length > capacity || !same(a.slice(0, b.length), b)) return false;
   const entry = a[a.length - 1];
   const fresh = ['score', 'cumulativeScore', 'setsWon', 'attempts', 'correctCount', 'streak'].every((f) => (entry[f] ?? 0) === 0);
-  return entry.id === uid && entry.isHost === (before.hostUid === uid) && fresh && isCompact(entry) && Object.keys(answersOf(entry)).length === 0 && isValidSighting(entry, r.now.toMillis() + PRESENCE_CLOCK_SLACK_MS);
+  return entry.id === uid && entry.isHost === (before.hostUid === uid) && fresh && isCompact(entry) && hasTextIdentity(entry) && Object.keys(answersOf(entry)).length === 0 && isValidSighting(entry, r.now.toMillis() + PRESENCE_CLOCK_SLACK_MS);
 }
 
 /** Ending the open wave: open → intermission of the same wave. */

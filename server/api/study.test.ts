@@ -281,6 +281,25 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
     expect(r.body.success).toBe(false);
   });
 
+  // JSON can make an object that has no text form ({"toString": 1}); it must read as no text, not crash the route.
+  it('answers a tutor context whose fields are objects without text form as a context without them', async () => {
+    const { idToken } = await h.token();
+    const noText = { toString: 1 };
+    const r = await post(h, '/api/study/tutor', {
+      conversation: [{ role: 'user', content: 'give me a hint' }],
+      context: { mode: 'quiz', title: noText, subtopic: noText, quizQuestion: { question: noText, options: [noText, 'Nucleus'], conceptHint: noText }, material: [noText] },
+    }, idToken);
+    expect(r.status).toBe(200);
+    expect(r.body.success).toBe(true);
+  });
+
+  it.each<[unknown]>([[{ toString: 1 }], [[{ toString: 1 }]], [{ valueOf: 1, toString: 1 }]])('refuses a named account %j that is not text as another account, not as a server fault', async (userId) => {
+    const { idToken } = await h.token();
+    const r = await post(h, '/api/study/tutor', { userId, conversation: [{ role: 'user', content: 'hi' }] }, idToken);
+    expect(r.status).toBe(403);
+    expect(r.body).toEqual({ success: false, error: 'This request names a different account.' });
+  });
+
   it.each(['/api/study/ai-proxy', '/api/study/rephrase-single-question', '/api/study/rephrase-single-card', '/api/study/tutor'])('%s needs a valid token', async (path) => {
     const r = await post(h, path, { idToken: 'forged' });
     expect(r.status).toBe(401);

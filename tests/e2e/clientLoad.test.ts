@@ -18,8 +18,9 @@ describe('area chunks of the client', () => {
   const env = useServerAndBrowserOnBuild((dist) => {
     cpSync(BUILD, dist, { recursive: true });
     const assets = join(dist, 'assets');
-    const removed = readdirSync(assets).filter((f) => /^ProgressPage-.*\.js/.test(f));
-    expect(removed.length).toBeGreaterThan(0);
+    const removed = readdirSync(assets).filter((f) => /^(ProgressPage|generationPipeline)-.*\.js/.test(f));
+    expect(removed.filter((f) => f.startsWith('ProgressPage')).length).toBeGreaterThan(0);
+    expect(removed.filter((f) => f.startsWith('generationPipeline')).length).toBeGreaterThan(0);
     for (const f of removed) rmSync(join(assets, f));
   });
 
@@ -47,6 +48,60 @@ describe('area chunks of the client', () => {
     await page.waitForURL('**/app/sets');
     await page.goto(`${env.server.url}/app/progress`);
     await page.getByTestId('error-recovery').waitFor();
+    await page.context().close();
+  });
+
+  it('a generation the server cannot make, whose in-browser code is gone, shows the reload prompt and charges nothing', async () => {
+    const uid = await account('lost.pipeline@uni.example');
+    const { page, errors } = await newPage();
+    await logIn(page, 'lost.pipeline@uni.example');
+    await page.waitForURL('**/app/sets');
+    // An answer without a set sends the job to the browser's own pipeline.
+    await page.route('**/api/study/generate-from-pdf*', (route) => route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ success: false, error: 'no set' }) }));
+    await page.getByRole('tab', { name: 'Paste text' }).click();
+    await page.fill('textarea', 'Mitochondria produce most of the ATP of the cell through oxidative phosphorylation.');
+    await page.getByRole('button', { name: 'Generate study' }).click();
+    const prompt = page.getByTestId('error-recovery');
+    await prompt.waitFor({ timeout: 30_000 });
+    expect(await page.getByText('Study Generation Notice').count()).toBe(0);
+    // The prompt alone asks for the reload: no notice over it says it again.
+    expect(await page.getByText(/reload the page/i).count()).toBe(0);
+    const reloaded = page.waitForEvent('load');
+    await prompt.getByRole('button', { name: /Resume Workspace/ }).click();
+    await reloaded;
+    // The reloaded screen says the generation failed; the student goes back to try again.
+    await page.getByText('Study Generation Notice').waitFor();
+    expect(await page.evaluate((id) => localStorage.getItem(`kepora_saved_sets_${id}`) ?? '[]', uid)).toBe('[]');
+    expect(errors.filter((e) => !e.includes('generationPipeline'))).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a student who stopped waiting before the in-browser code turned out gone is told to reload, not left with nothing', async () => {
+    await account('lost.pipeline.left@uni.example');
+    const { page, errors } = await newPage();
+    await logIn(page, 'lost.pipeline.left@uni.example');
+    await page.waitForURL('**/app/sets');
+    await page.route('**/api/study/generate-from-pdf*', (route) => route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ success: false, error: 'no set' }) }));
+    // The chunk's fetch is slow to fail: the student cancels the wait meanwhile.
+    let chunkAsked!: () => void;
+    const asked = new Promise<void>((r) => (chunkAsked = r));
+    let letFail!: () => void;
+    const failing = new Promise<void>((r) => (letFail = r));
+    await page.route('**/assets/generationPipeline-*.js', async (route) => {
+      chunkAsked();
+      await failing;
+      await route.continue();
+    });
+    await page.getByRole('tab', { name: 'Paste text' }).click();
+    await page.fill('textarea', 'Mitochondria produce most of the ATP of the cell through oxidative phosphorylation.');
+    await page.getByRole('button', { name: 'Generate study' }).click();
+    await asked;
+    await page.getByRole('button', { name: 'Cancel Generation' }).click();
+    await page.waitForURL('**/app/sets');
+    letFail();
+    await page.getByText(/reload the page/i).waitFor({ timeout: 15_000 });
+    expect(await page.inputValue('textarea')).toBe('Mitochondria produce most of the ATP of the cell through oxidative phosphorylation.');
+    expect(errors.filter((e) => !e.includes('generationPipeline'))).toEqual([]);
     await page.context().close();
   });
 

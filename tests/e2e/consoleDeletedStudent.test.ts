@@ -2,6 +2,7 @@
  * The console in Chromium when a student who filed a report, or was named in one, deletes their account:
  * the reports stay, under a placeholder that is no account, and the console offers nothing that would act
  * on it as one (a suspension, a lift, a mail), even when the deletion lands while the report is open.
+ * Beside them, where keyboard focus goes as the cards it was on leave the list.
  */
 import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -128,6 +129,48 @@ describe('the console and a deleted student', () => {
     await toast(page, 'Status updated to investigating').waitFor();
     await card.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => document.activeElement?.closest('[data-testid=issue-report-card]')?.textContent ?? '')).toContain('Cards repeat');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('keyboard focus as console cards leave', () => {
+  it('leaves focus alone once the administrator moved on before the dismissed card left, even when the list changes later', async () => {
+    await admin('desk.focus@kepora.example');
+    const uid = await account('noisy.focus@uni.example');
+    const report = (details: string, createdAt: number) =>
+      fs().collection('room_reports').add({
+        roomCode: '654321', reportedUserId: uid, reportedUserName: 'Noisy', reportedUserEmail: 'noisy.focus@uni.example',
+        reporterUserId: 'classmate', reporterUserName: 'Classmate', reporterUserEmail: 'classmate@uni.example',
+        category: 'other', details, status: 'pending', createdAt,
+      });
+    await report('Hums in the room', Date.now() - 60_000);
+    await report('Shouts in the room', Date.now());
+
+    const { page, errors } = await openConsole('desk.focus@kepora.example', 'Room Conduct Reports');
+    const card = (details: string) => page.locator('[data-testid=room-report-card]', { hasText: details });
+    let release!: () => void;
+    const held = new Promise<void>((arrived) => {
+      void page.route(/\/api\/admin\/room-reports\/[^/]+\/dismiss$/, async (route) => {
+        arrived();
+        await new Promise<void>((r) => (release = r));
+        await route.continue();
+      });
+    });
+    await card('Shouts in the room').locator('button:has-text("Dismiss Report")').focus();
+    await page.keyboard.press('Enter');
+    await held;
+    // The administrator turns to the search while the dismissal is on its way; the card leaves meanwhile.
+    await page.getByRole('textbox', { name: 'Search room reports' }).focus();
+    release();
+    await card('Shouts in the room').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Search room reports');
+
+    // Later, reading with nothing focused, a new report arrives: focus stays where the administrator left it.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await report('Whistles in the room', Date.now());
+    await card('Whistles in the room').waitFor();
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useServerAndBrowser } from './harness.ts';
+import { runDateBehind, useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
 import { holdCommitsTo } from '../../cloud/testing/heldCommits.ts';
 
@@ -99,6 +99,55 @@ describe('one student on several devices', () => {
     expect([...laptop.errors, ...phone.errors]).toEqual([]);
     await laptop.page.context().close();
     await phone.page.context().close();
+  });
+
+  // Each copy's write time was stamped on its own device's clock, the cloud's on the server's.
+  it.each([
+    ['ten minutes ahead', 600_000],
+    ['ten minutes behind', -600_000],
+    ['right', 0],
+  ])('a card mastered on the laptop is kept when the phone, its clock %s, signs in again', async (_name, ahead) => {
+    const { server } = env;
+    const email = `clock-${ahead}@uni.example`;
+    const setId = `set_clock_${ahead < 0 ? 'behind' : ahead > 0 ? 'ahead' : 'right'}`;
+    await studentWithSet(email, setId, 'Cells');
+    const mastered = async () => ((await server.app.cloud.admin.firestore.doc(`studySets/${setId}`).get()).data() as { userProgress?: { masteredCardIds?: unknown[] } }).userProgress?.masteredCardIds;
+    const phoneContext = await env.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    if (ahead) await phoneContext.addInitScript(runDateBehind, -ahead);
+    const phone = await phoneContext.newPage();
+    const errors: string[] = [];
+    phone.on('pageerror', (e) => errors.push(String(e)));
+    await signIn(phone, email);
+    await phone.getByRole('button', { name: 'Delete study set "Cells"' }).waitFor();
+    await openSet(phone, setId);
+    await phone.getByTestId('flashcard').tap();
+    await phone.getByRole('button', { name: 'Knew it' }).tap();
+    await expect.poll(mastered).toEqual([1]);
+
+    const laptop = await device('laptop');
+    await signIn(laptop.page, email);
+    await laptop.page.getByRole('button', { name: 'Delete study set "Cells"' }).waitFor();
+    await openSet(laptop.page, setId);
+    await expect.poll(() => laptop.page.getByTestId('card-counter').textContent()).toBe('2 / 3');
+    await laptop.page.getByRole('button', { name: 'Next', exact: true }).click();
+    await expect.poll(() => laptop.page.getByTestId('card-counter').textContent()).toBe('3 / 3');
+    await laptop.page.getByTestId('flashcard').click();
+    await laptop.page.getByRole('button', { name: 'Knew it' }).click();
+    await expect.poll(mastered).toEqual([1, 3]);
+
+    // The laptop's sign-in took the session: the phone signs in again, and its sync keeps the laptop's card.
+    await phone.waitForURL('**/auth');
+    await signIn(phone, email);
+    await phone.getByRole('button', { name: 'Delete study set "Cells"' }).waitFor();
+    await phone.waitForTimeout(3000);
+    expect(await mastered()).toEqual([1, 3]);
+    await phone.goto(`${server.url}/app/study/${setId}`);
+    await phone.getByTestId('flashcard').waitFor();
+    await expect.poll(() => phone.getByTestId('ready-chip').textContent()).toBe('67% Ready');
+    expect(await mastered()).toEqual([1, 3]);
+    expect([...laptop.errors, ...errors]).toEqual([]);
+    await laptop.page.context().close();
+    await phoneContext.close();
   });
 
   it('a study session scheduled on the phone offline and one scheduled on the laptop meanwhile are both kept', async () => {
