@@ -107,6 +107,7 @@ export const BACKEND_PATHS = {
   rephraseSingleCard: '/api/study/rephrase-single-card',
   tutor: '/api/study/tutor',
   studyQuota: '/api/study/quota',
+  studyUsage: '/api/study/usage',
   generationProgress: '/api/study/generation-progress',
   assistant: '/api/study/assistant',
   welcome: '/api/auth/welcome',

@@ -219,6 +219,20 @@ export class PipelineUnavailableError extends Error {
   override name = 'PipelineUnavailableError';
 }
 
+// Jobs a screen is following to their end: that screen asks for the reload a PipelineUnavailableError
+// needs as a view of its own; a job no screen follows any more has it said over whatever is shown.
+const followedJobs = new Set<Promise<StudySet>>();
+
+/** Marks `job` as followed by the screen showing its wait, until the returned function is called. */
+export function followGeneration(job: Promise<StudySet>): () => void {
+  followedJobs.add(job);
+  return () => void followedJobs.delete(job);
+}
+
+export const isGenerationFollowed = (job: Promise<unknown>): boolean => followedJobs.has(job as Promise<StudySet>);
+
+export const PIPELINE_UNAVAILABLE_MESSAGE = 'Kepora was updated while this page was open: reload the page to make your set.';
+
 export const unreadableFileMessage = (fileName: string) => `Could not read "${shortenFileNameMiddle(fileName, 26)}": it may have been moved or deleted. Choose it again.`;
 
 export async function isFileStillReadable(file: File): Promise<boolean> {
@@ -304,7 +318,23 @@ export async function generateStudySet(file?: File | null, text?: string | null,
     fail(GENERATION_FAILED_MESSAGE);
   }
   recordGenerationQuota(owner(), kind, wordCount);
+  void chargeBrowserSet(owner(), kind, wordCount);
   return finishWithSet(set);
+}
+
+/**
+ * Tells the server of a set this browser made after the server made none, so that the day's record every
+ * device reads counts it as this page's does. Once per set; a failure only logs, the set is kept.
+ */
+async function chargeBrowserSet(uid: string | undefined, kind: 'pdf' | 'words', words: number): Promise<void> {
+  if (!isRealUserId(uid) || (kind === 'words' && words <= 0)) return;
+  try {
+    // The account named is the set's: a server whose token names another refuses rather than charges it.
+    const result = await callBackend(BACKEND_PATHS.studyUsage, { method: 'POST', json: { kind, ...(kind === 'words' ? { words } : {}), userId: uid } });
+    if (!result.ok) console.warn('[Kepora] Post-generation quota record notice:', result.error ?? `HTTP ${result.status}`);
+  } catch (err) {
+    console.warn('[Kepora] Post-generation quota record notice:', err);
+  }
 }
 
 type PipelineModule = typeof import('./generationPipeline.ts');

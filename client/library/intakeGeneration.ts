@@ -13,6 +13,8 @@ import {
   GENERATION_FAILED_MESSAGE,
   getRunningGeneration,
   getRunningGenerationOf,
+  isGenerationFollowed,
+  PIPELINE_UNAVAILABLE_MESSAGE,
   PipelineUnavailableError,
   startGeneration,
   UnreadableFileError,
@@ -73,11 +75,15 @@ export function takeDocumentDraft(uid: string | null): File[] {
 // The jobs whose failure is already told, so that a page showing one as busy does not tell it twice.
 const reportedJobs = new WeakSet<Promise<unknown>>();
 
-function showGenerationFailure(err: unknown): void {
+function showGenerationFailure(err: unknown, job: Promise<unknown>): void {
   const e = err as { name?: unknown; message?: unknown } | null;
   if (e?.name === 'AbortError' || (typeof e?.message === 'string' && e.message.includes('cancelled'))) return;
-  // The screen following the job asks for a reload instead.
-  if (err instanceof PipelineUnavailableError) return;
+  if (err instanceof PipelineUnavailableError) {
+    // The screen following the job asks for the reload as a view of its own; a student who stopped
+    // waiting is told here, over whatever screen is current.
+    if (!isGenerationFollowed(job)) toast.error(PIPELINE_UNAVAILABLE_MESSAGE);
+    return;
+  }
   console.warn('Generation error:', err);
   toast.error(maskAiError(err));
 }
@@ -85,7 +91,7 @@ function showGenerationFailure(err: unknown): void {
 /** Shows a failed generation over whatever screen is current by then; a cancellation is not a failure. */
 function reportGenerationFailure(job: Promise<unknown>): void {
   reportedJobs.add(job);
-  job.catch(showGenerationFailure);
+  job.catch((err: unknown) => showGenerationFailure(err, job));
 }
 
 /**
@@ -147,7 +153,7 @@ export function useRunningGeneration(uid: string | null) {
       settled();
       if (!live || reportedJobs.has(running)) return;
       reportedJobs.add(running);
-      showGenerationFailure(err);
+      showGenerationFailure(err, running);
     });
     return () => {
       live = false;

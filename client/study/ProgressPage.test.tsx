@@ -232,6 +232,16 @@ describe('the page', () => {
     expect(calendar.getByTestId('calendar-month').textContent).toBe('January 2026');
   });
 
+  it('study days reaching the live profile mark the calendar and count in the streak together', async () => {
+    await renderPage();
+    const day = (key: string) => screen.getByTestId('calendar').querySelector(`[data-date="${key}"]`) as HTMLElement;
+    expect(day(TODAY).className).not.toContain('is-studied');
+    await h.admin.doc(`users/${uid}`).set({ activeDates: [YESTERDAY, TODAY], progressData: { activeDates: [YESTERDAY, TODAY], updatedAt: Date.now() + 1000 } }, { merge: true });
+    await waitFor(() => expect(day(TODAY).className).toContain('is-studied'));
+    expect(day(YESTERDAY).className).toContain('is-studied');
+    expect(screen.getByTestId('stat-streak').textContent).toBe('2');
+  });
+
   it('a reminder saved on another device reaches the calendar through the live profile', async () => {
     await renderPage();
     const tomorrow = '2026-01-15';

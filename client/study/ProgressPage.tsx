@@ -107,9 +107,17 @@ export function ProgressPage() {
   }, []);
 
   const calendar = useMemo(
-    () => buildCalendarMonth(shownYear, shownMonth, uid, accountCreatedDateKey(auth.currentUser?.metadata?.creationTime)),
+    () =>
+      buildCalendarMonth(
+        shownYear,
+        shownMonth,
+        uid,
+        accountCreatedDateKey(auth.currentUser?.metadata?.creationTime),
+        // The figures gathered the same user's days a moment ago, on the same refresh.
+        stats.userId === uid ? stats.activeDates : undefined,
+      ),
     // the refresh counter stands for every change of the local stores
-    [shownYear, shownMonth, uid, refreshCount],
+    [shownYear, shownMonth, uid, refreshCount, stats],
   );
 
   useEffect(() => {

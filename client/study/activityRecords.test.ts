@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StudySet } from '../library/studySetTypes.ts';
-import { filterAttemptsForSet, filterReviewsForSet, getQuestionAttemptStatus, isLegacySampleEntry, joinedRetestCycle, type CardReview, type QuizAttempt, type RetestJoin } from './activityRecords.ts';
+import { filterAttemptsForSet, filterReviewsForSet, getQuestionAttemptStatus, indexQuizAttempts, isLegacySampleEntry, joinedRetestCycle, type CardReview, type QuizAttempt, type RetestJoin } from './activityRecords.ts';
 
 const review = (over: Partial<CardReview>): CardReview => ({
   cardId: 1, rating: 'knew-it', topic: 'General', timestamp: 1000, dateStr: '2024-01-01', dueDateStr: '2024-01-05', retestCycle: 0, ...over,
@@ -63,6 +63,26 @@ describe('getQuestionAttemptStatus', () => {
 
   it('keys a question without id by its 1-based position', () => {
     expect(getQuestionAttemptStatus({}, 2, undefined, [attempt({ questionId: 3 })])).toEqual({ isAttempted: true, isCorrect: true });
+  });
+
+  it('answers the same from an index of the attempts as from their list', () => {
+    // A seeded log where ids collide across the three keys a question is known by, stamps tie, go
+    // missing or are not numbers, and some attempts are skips.
+    let seed = 7;
+    const next = (n: number) => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) % n;
+    const ids = ['1', 1, 2, '3', 'idx_0', 'idx_1', 'idx_2', 'cid_1', 'cid_q2', 'q2', 'cid_3', 'idx_4'];
+    const stamps = [1, 2, 2, 3, 5, 5, undefined, Number.NaN, 0];
+    const questions = [{ id: 1 }, { id: 'q2' }, {}, { id: 3 }, { id: '' }];
+    const results = { idx_2: { isCorrect: true }, cid_3: { isSkipped: true }, q2: { isCorrect: false } };
+    for (let round = 0; round < 40; round++) {
+      const log = Array.from({ length: next(30) }, () =>
+        attempt({ questionId: ids[next(ids.length)]!, timestamp: stamps[next(stamps.length)] as number, isCorrect: next(2) === 0, isSkipped: next(5) === 0 }),
+      );
+      const index = indexQuizAttempts(log);
+      questions.forEach((q, i) => {
+        for (const stored of [undefined, results]) expect(getQuestionAttemptStatus(q, i, stored, index)).toEqual(getQuestionAttemptStatus(q, i, stored, log));
+      });
+    }
   });
 });
 

@@ -64,9 +64,10 @@ function lower(value: unknown): string {
 /**
  * Whether a log entry belongs to `set`. What depends on the set alone (and the session copy, read at most
  * once) is worked out once per set rather than once per entry: the progress screen filters every log for
- * every set.
+ * every set. An entry's topic (`topicOf`, lower case) is read only for the entries that its set id leaves
+ * open.
  */
-function entriesOfSet(set: StudySet): (entry: { setId?: unknown; timestamp?: unknown; setDeleted?: unknown }, entryTopic: string) => boolean {
+function entriesOfSet<E extends { setId?: unknown; timestamp?: unknown; setDeleted?: unknown }>(set: StudySet, topicOf: (entry: E) => string): (entry: E) => boolean {
   const resetAt = toMillis(set.lastResetAt);
   const setId = lower(set.id);
   const setTitle = lower(set.title);
@@ -78,7 +79,7 @@ function entriesOfSet(set: StudySet): (entry: { setId?: unknown; timestamp?: unk
     }
     return sessionMatches;
   };
-  return (entry, entryTopic) => {
+  return (entry) => {
     if (entry.setDeleted) return false;
     if (resetAt > 0 && (typeof entry.timestamp === 'number' ? entry.timestamp : 0) < resetAt) return false;
     const entrySet = lower(entry.setId);
@@ -87,18 +88,16 @@ function entriesOfSet(set: StudySet): (entry: { setId?: unknown; timestamp?: unk
       if (!isSessionSetId(entrySet)) return false;
     }
     if ((entrySet === '' || isSessionSetId(entrySet)) && (setId === '' || isSessionSetId(setId)) && isSessionSet()) return true;
-    return setTitle !== '' && (entrySet === setTitle || entryTopic === setTitle);
+    return setTitle !== '' && (entrySet === setTitle || topicOf(entry) === setTitle);
   };
 }
 
 export function filterReviewsForSet(set: StudySet, reviews: CardReview[]): CardReview[] {
-  const belongs = entriesOfSet(set);
-  return reviews.filter((r) => belongs(r, lower(r.topic)));
+  return reviews.filter(entriesOfSet(set, (r: CardReview) => lower(r.topic)));
 }
 
 export function filterAttemptsForSet(set: StudySet, attempts: QuizAttempt[]): QuizAttempt[] {
-  const belongs = entriesOfSet(set);
-  return attempts.filter((a) => belongs(a, normaliseTopic(a.topic).toLowerCase()));
+  return attempts.filter(entriesOfSet(set, (a: QuizAttempt) => normaliseTopic(a.topic).toLowerCase()));
 }
 
 /** The latest reset time this device has moved its retest counter for, and whether its own Retest set it. */
@@ -145,18 +144,48 @@ export interface AttemptStatus {
   isCorrect: boolean;
 }
 
+/**
+ * A set's attempts by the question id they were logged under, for a page that looks up every question
+ * of a set: each lookup then reads the few attempts of its question instead of the whole log.
+ */
+export interface QuizAttemptIndex {
+  readonly list: readonly QuizAttempt[];
+  /** Positions in `list`, in list order, per `String(questionId)`. */
+  readonly positions: ReadonlyMap<string, readonly number[]>;
+}
+
+export function indexQuizAttempts(attempts: readonly QuizAttempt[]): QuizAttemptIndex {
+  const positions = new Map<string, number[]>();
+  attempts.forEach((a, i) => {
+    const id = String(a.questionId);
+    const list = positions.get(id);
+    if (list) list.push(i);
+    else positions.set(id, [i]);
+  });
+  return { list: attempts, positions };
+}
+
+/** The attempts logged under any of `ids`, in the order of the log. */
+function attemptsUnder(ids: string[], attempts: QuizAttempt[] | QuizAttemptIndex | undefined | null): Iterable<QuizAttempt> {
+  if (!attempts) return [];
+  if (Array.isArray(attempts)) return attempts.filter((a) => ids.includes(String(a.questionId)));
+  const { list, positions } = attempts as QuizAttemptIndex;
+  const at: number[] = [];
+  for (const id of new Set(ids)) for (const i of positions.get(id) ?? []) at.push(i);
+  return at.sort((a, b) => a - b).map((i) => list[i]!);
+}
+
 /** Whether one question was answered and how: the latest logged attempt wins over the stored result. */
 export function getQuestionAttemptStatus(
   question: QuizQuestion | undefined,
   position: number,
   results: Record<string, QuizResult> | undefined | null,
-  attempts: QuizAttempt[] | undefined | null,
+  attempts: QuizAttempt[] | QuizAttemptIndex | undefined | null,
 ): AttemptStatus | undefined {
   const key = questionKey(question, position);
   const lookup = [`idx_${position}`, `cid_${key}`, key];
   let latest: QuizAttempt | undefined;
-  for (const a of attempts ?? []) {
-    if (!lookup.includes(String(a.questionId))) continue;
+  for (const a of attemptsUnder(lookup, attempts)) {
     if (!latest || (a.timestamp ?? 0) >= (latest.timestamp ?? 0)) latest = a;
   }
   let stored: QuizResult | undefined;

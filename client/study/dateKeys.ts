@@ -26,6 +26,28 @@ export function addDaysToDateKey(key: string, n: number): string {
   return toDateKey(d);
 }
 
+const DAY_MS = 86_400_000;
+
+/**
+ * A key's day as a count of calendar days since 1970-01-01, or null for text that is not a key. Counted
+ * on the UTC calendar, which has every day and no daylight saving, so stepping by whole numbers walks
+ * the local calendar day by day without building a local date for each step.
+ */
+export function dateKeyDayNumber(key: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(key);
+  if (!m) return null;
+  const d = new Date(0);
+  // setUTCFullYear, unlike Date.UTC, keeps years below 100 as they are.
+  d.setUTCFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return Math.round(d.getTime() / DAY_MS);
+}
+
+/** The key of a day numbered as `dateKeyDayNumber` numbers it. */
+export function dateKeyOfDayNumber(day: number): string {
+  const d = new Date(day * DAY_MS);
+  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+}
+
 /** The Monday that begins the week of `now` (a Sunday belongs to the week before it). */
 export function mondayDateKey(now: Date = new Date()): string {
   const d = new Date(now.getFullYear(), now.getMonth(), now.getDate());

@@ -38,9 +38,10 @@ export function getProgressStats(uid?: string | null): ProgressStats {
   const due = dueToday(sets, logs, today);
   const weekly = weeklyReviews(sets, logs.reviews, user, week, today);
   const time = timeStudied(sets, topicTimes, logs);
+  const activeDates = getActiveDates(user);
 
   return {
-    streakCount: computeStreak(getActiveDates(user), today),
+    streakCount: computeStreak(activeDates, today),
     masteredSetsCount: rows.ready.filter((r) => r.readinessPercent >= MASTERED_SET_PERCENT).length,
     masteredCardsCount: overall.masteredCards,
     totalSetsCount: rows.ready.length,
@@ -57,5 +58,7 @@ export function getProgressStats(uid?: string | null): ProgressStats {
     timeStudied: time.rows,
     totalTimeMinutes: time.minutes,
     totalTimeFormatted: time.minutes === 0 ? '0m' : formatStudyMinutes(time.minutes),
+    userId: user,
+    activeDates,
   };
 }

@@ -82,6 +82,9 @@ export interface ProgressStats {
   timeStudied: TimeStudiedRow[];
   totalTimeMinutes: number;
   totalTimeFormatted: string;
+  /** Whose figures these are (the effective user id) and the days the streak was counted over, which the calendar beside it draws. */
+  userId: string;
+  activeDates: ReadonlySet<string>;
 }
 
 export interface Logs {

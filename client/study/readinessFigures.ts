@@ -3,7 +3,7 @@
  * what is due today.
  */
 import { sharePercent, toMillis, type StudySet } from '../library/studySetTypes.ts';
-import { filterAttemptsForSet, filterReviewsForSet, getQuestionAttemptStatus } from './activityLog.ts';
+import { filterAttemptsForSet, filterReviewsForSet, getQuestionAttemptStatus, indexQuizAttempts } from './activityLog.ts';
 import { setDisplayName, text } from './progressSetNames.ts';
 import type { DueBreakdownEntry, Logs, NeedsRevisionRow, ReadinessSetRow } from './progressStatsTypes.ts';
 import { dueItemsOfSet } from './reviewQueues.ts';
@@ -40,7 +40,7 @@ export function readinessRows(sets: StudySet[], logs: Logs): { ready: ReadinessS
     const readiness = computeSetReadiness(set, logs.reviews, logs.attempts);
     const { cards } = countSetItems(set);
     const questions = Array.isArray(set.quizQuestions) ? set.quizQuestions : [];
-    const setAttempts = filterAttemptsForSet(set, logs.attempts);
+    const setAttempts = indexQuizAttempts(filterAttemptsForSet(set, logs.attempts));
     let attempted = 0;
     let missed = 0;
     questions.forEach((q, i) => {

@@ -6,6 +6,7 @@ import {
   filterAttemptsForSet,
   filterReviewsForSet,
   getQuestionAttemptStatus,
+  indexQuizAttempts,
   latestReviewPerCard,
   type CardReview,
   type QuizAttempt,
@@ -114,7 +115,7 @@ export function dueItemsOfSet(set: StudySet, reviews: CardReview[], attempts: Qu
     });
   }
   const questions = Array.isArray(set.quizQuestions) ? set.quizQuestions : [];
-  const setAttempts = filterAttemptsForSet(set, attempts);
+  const setAttempts = indexQuizAttempts(filterAttemptsForSet(set, attempts));
   questions.forEach((q, i) => {
     const status = getQuestionAttemptStatus(q, i, set.userProgress?.quizResults, setAttempts);
     if (!status || status.isCorrect) return;

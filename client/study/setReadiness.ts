@@ -6,6 +6,7 @@ import {
   filterAttemptsForSet,
   filterReviewsForSet,
   getQuestionAttemptStatus,
+  indexQuizAttempts,
   latestReviewPerCard,
   type CardReview,
   type QuizAttempt,
@@ -79,7 +80,7 @@ export function countReadinessCredit(set: StudySet, reviews?: CardReview[] | nul
   let correct = 0;
   if (questions.length > 0) {
     if (!hasResultsField) {
-      const setAttempts = attempts ? filterAttemptsForSet(set, attempts) : [];
+      const setAttempts = indexQuizAttempts(attempts ? filterAttemptsForSet(set, attempts) : []);
       questions.forEach((q, i) => {
         if (getQuestionAttemptStatus(q, i, undefined, setAttempts)?.isCorrect) correct++;
       });

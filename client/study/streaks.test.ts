@@ -39,6 +39,40 @@ describe('computeStreak', () => {
   });
 });
 
+describe('computeStreak in every zone', () => {
+  // Runs of study ending on `today`, named by their first day, with the days left out of them.
+  const run = (today: string, length: number, skipped: number[] = []) =>
+    Array.from({ length }, (_, i) => keys.addDaysToDateKey(today, -i)).filter((_, i) => !skipped.includes(i));
+  const zones = ['UTC', 'Pacific/Kiritimati', 'Pacific/Pago_Pago', 'Europe/Berlin', 'America/Santiago', 'America/Sao_Paulo', 'Asia/Tehran'];
+  const cases: Array<[string, string, () => string[], number]> = [
+    ['300 days in a row', '2026-10-28', () => run('2026-10-28', 300), 300],
+    ['300 days with one gap day bridged in the middle', '2026-10-28', () => run('2026-10-28', 300, [150]), 299],
+    ['300 days broken by two missed days', '2026-10-28', () => run('2026-10-28', 300, [100, 101]), 100],
+    ['a run over New Year, ending yesterday', '2027-01-03', () => run('2027-01-02', 12), 12],
+    ['a gap on New Year\'s Day, bridged', '2027-01-02', () => ['2027-01-02', '2026-12-31', '2026-12-30'], 3],
+    ['a gap on New Year\'s Eve, then a second gap right after', '2027-01-02', () => ['2027-01-02', '2027-01-01', '2026-12-30', '2026-12-28'], 3],
+    ['a day ahead of today on New Year\'s Day', '2026-12-31', () => ['2027-01-01', '2026-12-31', '2026-12-30'], 3],
+    ['across the spring change of Europe', '2026-04-02', () => run('2026-04-02', 10), 10],
+    ['across the autumn change of Europe', '2026-10-30', () => run('2026-10-30', 10), 10],
+    ['across a spring change with no midnight (Chile)', '2026-09-10', () => run('2026-09-10', 10), 10],
+    ['across a past change with no midnight (Brazil), gap on that day', '2018-11-08', () => run('2018-11-08', 10, [4]), 9],
+    ['across the turn of a leap February', '2028-03-02', () => run('2028-03-02', 5, [2]), 4],
+    ['a year-long run through a leap day', '2028-12-31', () => run('2028-12-31', 366), 366],
+    ['nothing since two days ago', '2026-10-28', () => run('2026-10-26', 30), 0],
+    ['a key that is not a date among the days', '2026-10-28', () => [...run('2026-10-28', 3), 'someday'], 3],
+  ];
+  const zoneBefore = process.env.TZ;
+  afterAll(() => {
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
+  });
+  it.each(zones)('%s', (zone) => {
+    process.env.TZ = zone;
+    const counted = cases.map(([name, today, dates]) => [name, streaks.computeStreak(new Set(dates()), today)]);
+    expect(counted).toEqual(cases.map(([name, , , expected]) => [name, expected]));
+  });
+});
+
 describe('getActiveDates', () => {
   it('gathers every source, skips demo-set entries, and stores the larger set sorted', () => {
     const today = keys.getTodayDateKey();

@@ -6,7 +6,7 @@ import { getEffectiveUserId, readCachedProfile } from '../core/effectiveUserId.t
 import { readString, writeJson } from '../core/safeStorage.ts';
 import { getSavedSets, toMillis } from '../library/studySetStore.ts';
 import { activeDatesKey, buildUserStorageKey, isLegacySampleEntry } from './activityLog.ts';
-import { addDaysToDateKey, getTodayDateKey, toDateKey } from './dateKeys.ts';
+import { addDaysToDateKey, dateKeyDayNumber, dateKeyOfDayNumber, getTodayDateKey, toDateKey } from './dateKeys.ts';
 import { readStudyReminders, type StudyReminder } from './studyReminders.ts';
 
 export const CALENDAR_MONTH_NAMES = [
@@ -140,27 +140,27 @@ export function getActiveDates(uid?: string | null): Set<string> {
 export function computeStreak(dates: ReadonlySet<string> | Iterable<string>, todayKey: string = getTodayDateKey()): number {
   const set = dates instanceof Set ? (dates as ReadonlySet<string>) : new Set(dates);
   if (set.size === 0) return 0;
-  let day: string;
-  const tomorrowKey = addDaysToDateKey(todayKey, 1);
-  if (set.has(tomorrowKey)) day = tomorrowKey;
-  else if (set.has(todayKey)) day = todayKey;
-  else if (set.has(addDaysToDateKey(todayKey, -1))) day = addDaysToDateKey(todayKey, -1);
+  const today = dateKeyDayNumber(todayKey);
+  if (today === null) return 0;
+  // Day numbers, not keys, are stepped: a year-long streak is then one key built per day walked.
+  const active = (day: number) => set.has(dateKeyOfDayNumber(day));
+  let day: number;
+  if (active(today + 1)) day = today + 1;
+  else if (active(today)) day = today;
+  else if (active(today - 1)) day = today - 1;
   else return 0;
   let count = 1;
   let bridged = false;
   for (;;) {
-    const previous = addDaysToDateKey(day, -1);
-    if (set.has(previous)) {
+    if (active(day - 1)) {
       count++;
-      day = previous;
+      day -= 1;
       bridged = false;
       continue;
     }
-    if (bridged) break;
-    const beyond = addDaysToDateKey(day, -2);
-    if (!set.has(beyond)) break;
+    if (bridged || !active(day - 2)) break;
     count++;
-    day = beyond;
+    day -= 2;
     bridged = true;
   }
   return count;
@@ -175,12 +175,19 @@ export function accountCreatedDateKey(creationTime: string | number | null | und
 
 /**
  * The calendar month. Only study marks a day studied (opening the calendar does not), and days before
- * `accountCreatedKey` (the account's first day) are neither studied nor missed.
+ * `accountCreatedKey` (the account's first day) are neither studied nor missed. `known` is the user's
+ * active days when the caller has just gathered them, so they are not read from every store again.
  */
-export function buildCalendarMonth(year: number, monthIndex: number, uid?: string | null, accountCreatedKey: string | null = null): CalendarMonth {
+export function buildCalendarMonth(
+  year: number,
+  monthIndex: number,
+  uid?: string | null,
+  accountCreatedKey: string | null = null,
+  known?: ReadonlySet<string>,
+): CalendarMonth {
   const id = getEffectiveUserId(uid);
   const today = getTodayDateKey();
-  const active = getActiveDates(id);
+  const active = known ?? getActiveDates(id);
   const streakCount = computeStreak(active, today);
   const reminders = readStudyReminders(id);
 

@@ -5,7 +5,15 @@
  */
 import { useEffect, useState, type Dispatch, type SetStateAction } from 'react';
 import { readJson, readString } from '../core/safeStorage.ts';
-import { abortGeneration, ACTIVE_STUDY_ERROR_KEY, ACTIVE_STUDY_READING_KEY, ACTIVE_STUDY_STATUS_KEY, PipelineUnavailableError, resumeGeneration } from '../library/generationJob.ts';
+import {
+  abortGeneration,
+  ACTIVE_STUDY_ERROR_KEY,
+  ACTIVE_STUDY_READING_KEY,
+  ACTIVE_STUDY_STATUS_KEY,
+  followGeneration,
+  PipelineUnavailableError,
+  resumeGeneration,
+} from '../library/generationJob.ts';
 import { readActiveStudySet, saveStudySet, type StudySet } from '../library/studySetStore.ts';
 import { computeSetReadiness } from './setReadiness.ts';
 import {
@@ -47,6 +55,7 @@ export function useGenerationWait({ isLiveRoute, applyRestored, setWorkingSet, s
     let active = true;
     let tick: ReturnType<typeof setInterval> | undefined;
     let poll: ReturnType<typeof setInterval> | undefined;
+    let unfollow = () => {};
     const ownerOf = (set: StudySet) => signedInUid() || (typeof set.userId === 'string' && set.userId ? set.userId : undefined);
     const stopTick = () => {
       if (tick !== undefined) clearInterval(tick);
@@ -111,6 +120,7 @@ export function useGenerationWait({ isLiveRoute, applyRestored, setWorkingSet, s
     };
 
     if (job) {
+      unfollow = followGeneration(job);
       job.then(finish, (err: unknown) => {
         const message = errorMessage(err);
         if ((err as { name?: unknown })?.name === 'AbortError' || message.includes('cancelled')) {
@@ -141,6 +151,7 @@ export function useGenerationWait({ isLiveRoute, applyRestored, setWorkingSet, s
 
     return () => {
       active = false;
+      unfollow();
       stopTick();
       stopPoll();
       if (readString(ACTIVE_STUDY_STATUS_KEY, 'session') === 'processing') abortGeneration();

@@ -111,6 +111,22 @@ export async function registerGenerationRoutes(app: FastifyInstance, s: StudySer
     }
   });
 
+  // A set the browser made itself after this server could not is counted here too, so the day's record
+  // every device reads holds it. The account is the verified token's; the body says only what was made.
+  app.post('/api/study/usage', async (req, reply) => {
+    try {
+      const user = await requireUser(req, deps.verifyIdToken);
+      const body = (req.body ?? {}) as { kind?: unknown; words?: unknown };
+      if (body.kind !== 'pdf' && body.kind !== 'words') throw new HttpError(400, 'kind must be "pdf" or "words".');
+      const words = body.words;
+      if (body.kind === 'words' && !(Number.isSafeInteger(words) && (words as number) > 0)) throw new HttpError(400, 'words must be a positive whole number.');
+      const status = await ledger.chargeMade(allowanceKey(user), body.kind, body.kind === 'words' ? (words as number) : 1);
+      return reply.send({ success: true, ...status });
+    } catch (err) {
+      return replyWithError(reply, err);
+    }
+  });
+
   app.get('/api/study/quota', async (req, reply) => {
     try {
       const user = await requireUser(req, deps.verifyIdToken);

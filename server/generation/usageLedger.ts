@@ -94,6 +94,15 @@ export const TOKEN_HOLD_LIFETIME_MS = 15 * 60_000;
  * at once cannot both slip under the limit, even through two server processes; a generation that fails
  * gives its hold back.
  */
+/** Adds `amount` to the uid's charged documents or words of `day`. */
+function addCharge(tx: SqlExecutor, uid: string, day: string, kind: QuotaKind, amount: number): Promise<unknown> {
+  const column = kind === 'pdf' ? 'documents' : 'words';
+  return tx.run(
+    `INSERT INTO study_quota_usage (uid, day, ${column}) VALUES ($1, $2, $3) ON CONFLICT (uid, day) DO UPDATE SET ${column} = study_quota_usage.${column} + excluded.${column}`,
+    [uid, day, amount],
+  );
+}
+
 export class UsageLedger {
   private readonly now: () => number;
 
@@ -159,7 +168,6 @@ export class UsageLedger {
           if (done) return;
           done = true;
           clearInterval(renew);
-          const column = kind === 'pdf' ? 'documents' : 'words';
           // Under the account's lock too: a reservation reading between the two would miss the amount.
           // The hold turns into the charge: an attempt whose commit went through before its answer was
           // lost has no hold left, so trying again cannot charge twice.
@@ -168,10 +176,7 @@ export class UsageLedger {
               await tx.get(serverTables(tx).LOCK_ACCOUNT_LEDGER, [uid]);
               const { changes } = await tx.run('DELETE FROM study_quota_holds WHERE id = $1', [id]);
               if (changes === 0) return;
-              await tx.run(
-                `INSERT INTO study_quota_usage (uid, day, ${column}) VALUES ($1, $2, $3) ON CONFLICT (uid, day) DO UPDATE SET ${column} = study_quota_usage.${column} + excluded.${column}`,
-                [uid, day, amount],
-              );
+              await addCharge(tx, uid, day, kind, amount);
             }),
           );
         },
@@ -184,6 +189,23 @@ export class UsageLedger {
         },
       },
     };
+  }
+
+  /**
+   * Charges a set already made elsewhere (the browser's own pipeline, after this server failed to make
+   * it): added whole, even past the limit, for the set exists and the day's count must say so.
+   */
+  async chargeMade(uid: string, kind: QuotaKind, amount: number): Promise<QuotaStatus> {
+    const count = kind === 'pdf' ? 1 : Math.max(0, Math.round(amount));
+    if (count > 0) {
+      const day = utcDay(this.now());
+      await this.db.transaction(async (tx) => {
+        // Under the account's lock, as a commit: a reservation reading meanwhile would miss the amount.
+        await tx.get(serverTables(tx).LOCK_ACCOUNT_LEDGER, [uid]);
+        await addCharge(tx, uid, day, kind, count);
+      });
+    }
+    return this.status(uid);
   }
 
   /**

@@ -64,12 +64,43 @@ describe('area chunks of the client', () => {
     const prompt = page.getByTestId('error-recovery');
     await prompt.waitFor({ timeout: 30_000 });
     expect(await page.getByText('Study Generation Notice').count()).toBe(0);
+    // The prompt alone asks for the reload: no notice over it says it again.
+    expect(await page.getByText(/reload the page/i).count()).toBe(0);
     const reloaded = page.waitForEvent('load');
     await prompt.getByRole('button', { name: /Resume Workspace/ }).click();
     await reloaded;
     // The reloaded screen says the generation failed; the student goes back to try again.
     await page.getByText('Study Generation Notice').waitFor();
     expect(await page.evaluate((id) => localStorage.getItem(`kepora_saved_sets_${id}`) ?? '[]', uid)).toBe('[]');
+    expect(errors.filter((e) => !e.includes('generationPipeline'))).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a student who stopped waiting before the in-browser code turned out gone is told to reload, not left with nothing', async () => {
+    await account('lost.pipeline.left@uni.example');
+    const { page, errors } = await newPage();
+    await logIn(page, 'lost.pipeline.left@uni.example');
+    await page.waitForURL('**/app/sets');
+    await page.route('**/api/study/generate-from-pdf*', (route) => route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ success: false, error: 'no set' }) }));
+    // The chunk's fetch is slow to fail: the student cancels the wait meanwhile.
+    let chunkAsked!: () => void;
+    const asked = new Promise<void>((r) => (chunkAsked = r));
+    let letFail!: () => void;
+    const failing = new Promise<void>((r) => (letFail = r));
+    await page.route('**/assets/generationPipeline-*.js', async (route) => {
+      chunkAsked();
+      await failing;
+      await route.continue();
+    });
+    await page.getByRole('tab', { name: 'Paste text' }).click();
+    await page.fill('textarea', 'Mitochondria produce most of the ATP of the cell through oxidative phosphorylation.');
+    await page.getByRole('button', { name: 'Generate study' }).click();
+    await asked;
+    await page.getByRole('button', { name: 'Cancel Generation' }).click();
+    await page.waitForURL('**/app/sets');
+    letFail();
+    await page.getByText(/reload the page/i).waitFor({ timeout: 15_000 });
+    expect(await page.inputValue('textarea')).toBe('Mitochondria produce most of the ATP of the cell through oxidative phosphorylation.');
     expect(errors.filter((e) => !e.includes('generationPipeline'))).toEqual([]);
     await page.context().close();
   });
