@@ -71,11 +71,13 @@ function holdsProgressOf(local: StudySet, data: Record<string, unknown>): boolea
 }
 
 /**
- * Takes in the server's copy of one set, as a screen outside the signed-in layout hears it, when it holds
- * all the progress of this device's copy: a copy with marks or answers the cloud lacks yet (another tab's,
+ * Takes in the server's copy of one of the student's own sets, as a screen outside the signed-in layout
+ * hears it, when it holds all the progress of this device's copy: a copy with marks or answers the cloud lacks yet (another tab's,
  * still queued) is left for the next sync to merge.
  */
 export function applyConfirmedSet(uid: string, id: string, data: Record<string, unknown>): boolean {
+  // An administrator may read another student's set: it is not one of this student's saved sets.
+  if (data.userId !== uid) return false;
   const local = getSavedSets(uid).find((s) => s.id === id);
   if (local && !holdsProgressOf(local, data)) return false;
   return applySetUpserts(uid, [{ id, data }]);
