@@ -22,4 +22,12 @@ describe('a confirmed copy heard by the study page', () => {
     expect(applyConfirmedSet(uid, 'mine', { userId: uid, title: 'Mine', updatedAt: 9, userProgress: { masteredCardIds: [1, 2] } })).toBe(true);
     expect(getSavedSets(uid)[0]).toMatchObject({ id: 'mine', syncedToCloud: true, cloudBaseAt: 9 });
   });
+
+  it('leaves a later copy another tab took in standing when an older one arrives after it', () => {
+    // Card 2 was unmarked in another tab, and that tab took the server's copy of it in (written at 200).
+    const later = { id: 'mine', userId: uid, title: 'Mine', readyPercent: 33, updatedAt: 200, cloudBaseAt: 200, syncedToCloud: true, userProgress: { masteredCardIds: [1] } };
+    localStorage.setItem(`kepora_saved_sets_${uid}`, JSON.stringify([later]));
+    expect(applyConfirmedSet(uid, 'mine', { userId: uid, title: 'Mine', readyPercent: 67, updatedAt: 150, userProgress: { masteredCardIds: [1, 2] } })).toBe(false);
+    expect(getSavedSets(uid)[0]).toMatchObject({ readyPercent: 33, cloudBaseAt: 200, userProgress: { masteredCardIds: [1] } });
+  });
 });

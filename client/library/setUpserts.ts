@@ -3,7 +3,7 @@
  * hear them: the server's answers to this device's own writes, and other devices' changes.
  */
 import { fromCloud } from './studySetCloud.ts';
-import { sameValue, withCloudBase } from './studySetMerge.ts';
+import { cloudBaseOf, sameValue, withCloudBase } from './studySetMerge.ts';
 import { readTombstones } from './studySetDeletion.ts';
 import { getSavedSets, storeSavedSets } from './studySetStorage.ts';
 import { toMillis, type StudySet } from './studySetTypes.ts';
@@ -79,6 +79,11 @@ export function applyConfirmedSet(uid: string, id: string, data: Record<string, 
   // An administrator may read another student's set: it is not one of this student's saved sets.
   if (data.userId !== uid) return false;
   const local = getSavedSets(uid).find((s) => s.id === id);
-  if (local && !holdsProgressOf(local, data)) return false;
+  if (!local) return applySetUpserts(uid, [{ id, data }]);
+  // Another tab may have taken in a later copy already (a throttled tab hears the server late): an older
+  // one would bring back a card unmarked since, and the copy would then pass for that older cloud copy.
+  const base = cloudBaseOf(local);
+  if (base !== null && toMillis(data.updatedAt) < base) return false;
+  if (!holdsProgressOf(local, data)) return false;
   return applySetUpserts(uid, [{ id, data }]);
 }
