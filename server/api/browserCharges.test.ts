@@ -51,6 +51,13 @@ describe('a set the browser made after the server could not', { timeout: 60_000 
     expect((await post(h, USAGE, { kind: 'words', words: 50 })).status).toBe(401);
   });
 
+  it('refuses a body past the size limit and charges nothing', async () => {
+    const { idToken } = await h.token();
+    const answer = await post(h, USAGE, { kind: 'words', words: 10, padding: 'x'.repeat(1_100_000) }, idToken);
+    expect(answer.status).toBe(413);
+    expect(used(await quota(h, idToken))).toEqual({ pdfs: 0, words: 0 });
+  });
+
   it.each([
     { body: {} },
     { body: { kind: 'tokens' } },
