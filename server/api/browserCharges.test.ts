@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { post, quota, startStudyServer, type Harness } from './studyTestHarness.ts';
+import { MAX_TEXT_BYTES } from './studyUploadForm.ts';
 import { freshPostgresDatabase } from '../../cloud/testing/sqlEngines.ts';
 
 const USAGE = '/api/study/usage';
@@ -50,6 +51,13 @@ describe('a set the browser made after the server could not', { timeout: 60_000 
     expect((await post(h, USAGE, { kind: 'words', words: 50 })).status).toBe(401);
   });
 
+  it('refuses a body past the size limit and charges nothing', async () => {
+    const { idToken } = await h.token();
+    const answer = await post(h, USAGE, { kind: 'words', words: 10, padding: 'x'.repeat(1_100_000) }, idToken);
+    expect(answer.status).toBe(413);
+    expect(used(await quota(h, idToken))).toEqual({ pdfs: 0, words: 0 });
+  });
+
   it.each([
     { body: {} },
     { body: { kind: 'tokens' } },
@@ -57,6 +65,9 @@ describe('a set the browser made after the server could not', { timeout: 60_000 
     { body: { kind: 'words', words: -5 } },
     { body: { kind: 'words', words: 2.5 } },
     { body: { kind: 'words', words: '90' } },
+    // More words than any text this server reads could hold: no set was made from them.
+    { body: { kind: 'words', words: Number.MAX_SAFE_INTEGER } },
+    { body: { kind: 'words', words: MAX_TEXT_BYTES + 1 } },
   ])('refuses $body as bad input and charges nothing', async ({ body }) => {
     const { idToken } = await h.token();
     const answer = await post(h, USAGE, body, idToken);

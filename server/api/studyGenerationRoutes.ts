@@ -119,7 +119,11 @@ export async function registerGenerationRoutes(app: FastifyInstance, s: StudySer
       const body = (req.body ?? {}) as { kind?: unknown; words?: unknown };
       if (body.kind !== 'pdf' && body.kind !== 'words') throw new HttpError(400, 'kind must be "pdf" or "words".');
       const words = body.words;
-      if (body.kind === 'words' && !(Number.isSafeInteger(words) && (words as number) > 0)) throw new HttpError(400, 'words must be a positive whole number.');
+      // No text this server reads holds more words than bytes: a larger count names no set that was made,
+      // and summed would run past what the day's record can count.
+      if (body.kind === 'words' && !(Number.isSafeInteger(words) && (words as number) > 0 && (words as number) <= MAX_TEXT_BYTES)) {
+        throw new HttpError(400, `words must be a whole number from 1 to ${MAX_TEXT_BYTES.toLocaleString('en-US')}.`);
+      }
       const status = await ledger.chargeMade(allowanceKey(user), body.kind, body.kind === 'words' ? (words as number) : 1);
       return reply.send({ success: true, ...status });
     } catch (err) {

@@ -87,13 +87,6 @@ const ALLOWANCE_PRUNE_BATCH = 1000;
 /** A token hold this old belongs to a process that died waiting (an AI request times out well before). */
 export const TOKEN_HOLD_LIFETIME_MS = 15 * 60_000;
 
-/**
- * The day's study allowance (per `allowanceKey` and UTC day) and the AI token usage (per uid and UTC
- * day), in the server's database.
- * Allowance checks count what is already charged plus what running generations hold, so two uploads
- * at once cannot both slip under the limit, even through two server processes; a generation that fails
- * gives its hold back.
- */
 /** Adds `amount` to the uid's charged documents or words of `day`. */
 function addCharge(tx: SqlExecutor, uid: string, day: string, kind: QuotaKind, amount: number): Promise<unknown> {
   const column = kind === 'pdf' ? 'documents' : 'words';
@@ -103,6 +96,13 @@ function addCharge(tx: SqlExecutor, uid: string, day: string, kind: QuotaKind, a
   );
 }
 
+/**
+ * The day's study allowance (per `allowanceKey` and UTC day) and the AI token usage (per uid and UTC
+ * day), in the server's database.
+ * Allowance checks count what is already charged plus what running generations hold, so two uploads
+ * at once cannot both slip under the limit, even through two server processes; a generation that fails
+ * gives its hold back.
+ */
 export class UsageLedger {
   private readonly now: () => number;
 
