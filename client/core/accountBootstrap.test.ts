@@ -237,7 +237,11 @@ describe('live study-set listener', () => {
     const onSynced = (e: Event) => synced.push((e as CustomEvent).detail);
     window.addEventListener('kepora-sets-synced', onSynced);
     try {
-      await h.admin.doc('studySets/mine').set({ title: 'Renamed', readyPercent: 20, userProgress: { masteredCardIds: [] }, updatedAt: 5 }, { merge: true });
+      // Another device's write, stamped after this device's upload.
+      const { toMillis } = await import('../library/studySetTypes.ts');
+      const uploadedAt = toMillis((await h.admin.doc('studySets/mine').get()).data()?.updatedAt);
+      expect(uploadedAt).toBeGreaterThan(0);
+      await h.admin.doc('studySets/mine').set({ title: 'Renamed', readyPercent: 20, userProgress: { masteredCardIds: [] }, updatedAt: uploadedAt + 1 }, { merge: true });
       await h.admin.doc('studySets/tomb-x').set({ userId: uid, title: 'Deleted here' });
       await h.admin.doc('studySets/fresh').set({ userId: uid, title: 'From the phone', createdAt: 7 });
       await until(() => {

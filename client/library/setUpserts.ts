@@ -9,8 +9,9 @@ import { getSavedSets, storeSavedSets } from './studySetStorage.ts';
 import { toMillis, type StudySet } from './studySetTypes.ts';
 
 /**
- * Brings cloud set changes into the local list: tombstoned ids stay out, a new set goes to the front, and
- * an older readiness from the cloud never lowers the local one (a reset made elsewhere does). Answers whether the list took any (stored
+ * Brings cloud set changes into the local list: tombstoned ids stay out, a new set goes to the front, a
+ * copy older than the cloud copy the local one was last taken from is left out, and an older readiness
+ * from the cloud never lowers the local one (a reset made elsewhere does). Answers whether the list took any (stored
  * now, or with the burst of changes it belongs to).
  */
 export function applySetUpserts(uid: string, upserts: Array<{ id: string; data: Record<string, unknown> }>): boolean {
@@ -37,6 +38,10 @@ function withSetUpserts(sets: unknown[], upserts: Array<{ id: string; data: Reco
     const at = list.findIndex((s) => s && typeof s === 'object' && s.id === id);
     if (at >= 0) {
       const local = list[at]!;
+      // Another tab may have taken in a later copy already (a throttled tab hears the server late): an older
+      // one would bring back a card unmarked since, and the copy would then pass for that older cloud copy.
+      const base = cloudBaseOf(local);
+      if (base !== null && toMillis(data.updatedAt) < base) continue;
       // The server's answer, or another device's change: this copy is now the cloud's, as of its write time.
       const next: StudySet = withCloudBase({ ...local, ...entry }, toMillis(data.updatedAt));
       const remoteReady = typeof data.readyPercent === 'number' ? data.readyPercent : 0;
@@ -79,11 +84,7 @@ export function applyConfirmedSet(uid: string, id: string, data: Record<string, 
   // An administrator may read another student's set: it is not one of this student's saved sets.
   if (data.userId !== uid) return false;
   const local = getSavedSets(uid).find((s) => s.id === id);
-  if (!local) return applySetUpserts(uid, [{ id, data }]);
-  // Another tab may have taken in a later copy already (a throttled tab hears the server late): an older
-  // one would bring back a card unmarked since, and the copy would then pass for that older cloud copy.
-  const base = cloudBaseOf(local);
-  if (base !== null && toMillis(data.updatedAt) < base) return false;
-  if (!holdsProgressOf(local, data)) return false;
+  // A copy older than the one the saved copy was last taken from is left out there too.
+  if (local && !holdsProgressOf(local, data)) return false;
   return applySetUpserts(uid, [{ id, data }]);
 }
