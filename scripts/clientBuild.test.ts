@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BUILD_STAMP_NAME, buildStamp, isBuildFresh } from './clientBuild.ts';
 
@@ -15,6 +15,9 @@ function write(file: string, text: string) {
   writeFileSync(path, text);
   const at = (Date.now() - 60_000) / 1000;
   utimesSync(path, at, at);
+  // The folder the file was made in is dated a minute ago too: left at now, it could fall later in the
+  // same millisecond than the stamp, which is dated in whole milliseconds.
+  utimesSync(dirname(path), at, at);
 }
 
 type Hook = (...args: unknown[]) => void;
