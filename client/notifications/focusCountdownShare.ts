@@ -55,6 +55,14 @@ export function onSharedFocusSession(listener: (stored: unknown, text: string) =
  */
 const CLAIM_SETTLE_MS = 300;
 
+/** A claim as a tab wrote it, in storage or in the browser's database. */
+type StoredClaim = { at?: unknown; by?: unknown };
+
+/** Whether `held` is a claim on the countdown ending at `endTime`. */
+function claimsEnd(held: StoredClaim | null | undefined, endTime: number): held is StoredClaim & { at: number } {
+  return !!held && typeof held.at === 'number' && Math.abs(held.at - endTime) <= SAME_END_MS;
+}
+
 /** The browser database a tab without a lock manager claims an end in, and its one record. */
 const CLAIM_DB = 'kepora_focus_end';
 const CLAIM_STORE = 'claim';
@@ -113,8 +121,8 @@ function claimInDatabase(databases: IDBFactory, endTime: number): Promise<boolea
         const store = tx.objectStore(CLAIM_STORE);
         const reading = store.get('end');
         reading.onsuccess = () => {
-          const held = reading.result as { at?: unknown; by?: unknown } | undefined;
-          if (held && typeof held.at === 'number' && Math.abs(held.at - endTime) <= SAME_END_MS) {
+          const held = reading.result as StoredClaim | undefined;
+          if (claimsEnd(held, endTime)) {
             mine = held.by === thisTab;
           } else {
             store.put({ at: endTime, by: thisTab }, 'end');
@@ -155,14 +163,14 @@ function heldClaim(name: string | undefined): { at: number; by: string } | null 
  * that tab again when it asks once more (its page alert, then its countdown). Tabs ask one at a time
  * where the browser can hold a lock across them, else in one transaction of the browser's database each,
  * else each looks again once the claims written at the same moment have settled; without storage every
- * tab announces, as before. The
- * claim is also held as a lock of its own: the stored copy of another tab's claim may reach this tab's
- * storage only after the two asked, for a busy browser hands storage changes to its other tabs late.
+ * tab announces, as before. The claim is also held as a lock of its own: the stored copy of another tab's
+ * claim may reach this tab's storage only after the two asked, for a busy browser hands storage changes
+ * to its other tabs late.
  */
 export async function claimFocusEnd(endTime: number): Promise<boolean> {
   const heldOfEnd = () => {
-    const held = readJson<{ at?: unknown; by?: unknown } | null>(END_CLAIM_KEY, null);
-    return held && typeof held.at === 'number' && Math.abs(held.at - endTime) <= SAME_END_MS ? held : null;
+    const held = readJson<StoredClaim | null>(END_CLAIM_KEY, null);
+    return claimsEnd(held, endTime) ? held : null;
   };
   const claim = () => {
     const held = heldOfEnd();
