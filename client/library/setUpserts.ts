@@ -11,8 +11,8 @@ import { toMillis, type StudySet } from './studySetTypes.ts';
 /**
  * Brings cloud set changes into the local list: tombstoned ids stay out, a new set goes to the front, a
  * copy older than the cloud copy the local one was last taken from is left out, and an older readiness
- * from the cloud never lowers the local one (a reset made elsewhere does). Answers whether the list took any (stored
- * now, or with the burst of changes it belongs to).
+ * from the cloud never lowers the local one (a reset made elsewhere does). Answers whether the list took
+ * any (stored now, or with the burst of changes it belongs to).
  */
 export function applySetUpserts(uid: string, upserts: Array<{ id: string; data: Record<string, unknown> }>): boolean {
   if (upserts.length === 0) return false;
@@ -77,14 +77,14 @@ function holdsProgressOf(local: StudySet, data: Record<string, unknown>): boolea
 
 /**
  * Takes in the server's copy of one of the student's own sets, as a screen outside the signed-in layout
- * hears it, when it holds all the progress of this device's copy: a copy with marks or answers the cloud lacks yet (another tab's,
- * still queued) is left for the next sync to merge.
+ * hears it, when it holds all the progress of this device's copy: a copy with marks or answers the cloud
+ * lacks yet (another tab's, still queued) is left for the next sync to merge. A copy older than the one
+ * the saved copy was last taken from is left out by `applySetUpserts`, as on the sets page.
  */
 export function applyConfirmedSet(uid: string, id: string, data: Record<string, unknown>): boolean {
   // An administrator may read another student's set: it is not one of this student's saved sets.
   if (data.userId !== uid) return false;
   const local = getSavedSets(uid).find((s) => s.id === id);
-  // A copy older than the one the saved copy was last taken from is left out there too.
   if (local && !holdsProgressOf(local, data)) return false;
   return applySetUpserts(uid, [{ id, data }]);
 }
