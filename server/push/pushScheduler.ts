@@ -4,13 +4,14 @@
  * cancelled first. State lives in the database (PushStore); the clock is injected so tests move it.
  */
 import { DAILY_NOTICE_BODY, DAILY_NOTICE_TITLE, DAILY_TAG } from '../../client/notifications/dailyNotice.ts';
+import { DEPARTURE_NUDGES } from '../../client/notifications/departureNudgeStages.ts';
 import { rideOutOutage } from '../../cloud/server/storage/database.ts';
 import { PushStore, type JobKind, type PushJob } from './pushStore.ts';
 import type { PushOptions, PushSender } from './pushSender.ts';
 import { offsetAt, parseTimeOfDay, zonedParts, zonedTimeToUtc } from './zonedTime.ts';
 
 export { DAILY_TAG };
-export const DEPARTURE_TAGS = ['kepora-departure-nudge-1', 'kepora-departure-nudge-2'] as const;
+export const DEPARTURE_TAGS = [DEPARTURE_NUDGES[0].tag, DEPARTURE_NUDGES[1].tag] as const;
 export const FOCUS_TAG = 'kepora-deep-focus-complete';
 
 /** A daily reminder missed while the server was down still goes out this long after its minute. */
