@@ -3,11 +3,10 @@
  * room is over, and the small time and label helpers the room screen's views share. Pure: the clock is
  * passed in where it matters.
  */
-import { characters, leadingInitials, withoutDirectionControls } from '../core/characters.ts';
+import { characters, leadingInitials, westernDigits, withoutDirectionControls } from '../core/characters.ts';
 import { parseClockTime } from '../core/ClockTimePicker.tsx';
 import type { StudySet } from '../library/studySetTypes.ts';
 import { answersOf } from './battleScoring.ts';
-import { westernDigits } from '../core/characters.ts';
 import { formatClockTime } from './clockDial.ts';
 import type { LocalRoom, RoomMember, RoomQuestion, StudyRoom } from './roomRecordTypes.ts';
 import { isNum } from '../core/valueChecks.ts';
