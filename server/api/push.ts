@@ -15,6 +15,7 @@ import type { PushScheduler, ProfileMirror } from '../push/pushScheduler.ts';
 import { fromBase64Url } from '../push/webPushCrypto.ts';
 import { canonicalTimeZone, parseTimeOfDay } from '../push/zonedTime.ts';
 import { DEPARTURE_NUDGES } from '../../client/notifications/departureNudgeStages.ts';
+import { FOCUS_ALERT_BODY, FOCUS_ALERT_TITLE } from '../../client/notifications/focusTimer.ts';
 
 export interface PushRouteDeps {
   verifyIdToken: TokenVerifier;
@@ -32,8 +33,6 @@ const MAX_FOCUS_SECONDS = 24 * 3600;
 const MAX_DEPARTURE_DELAY_SECONDS = 3600;
 /** Calendar reminders further ahead than this are refused: nobody plans a session years out. */
 const MAX_CALENDAR_AHEAD_DAYS = 400;
-
-const FOCUS_DEFAULTS = { title: 'Deep Focus Complete! 🏆', body: 'Great work! You finished your study session. Take a well-deserved break.' };
 
 /** The request's JSON, whether it came as JSON or as the text of a beacon. */
 function bodyOf(req: FastifyRequest): Record<string, unknown> {
@@ -177,7 +176,7 @@ export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): v
 
   route('POST', '/api/push-subscriptions/schedule-focus-timer', async (uid, body) => {
     const s = seconds(body.seconds, 'seconds', MAX_FOCUS_SECONDS);
-    await scheduler.scheduleFocusEnd(uid, s, text(body.title, 'title', MAX_TITLE, FOCUS_DEFAULTS.title), text(body.body, 'body', MAX_BODY, FOCUS_DEFAULTS.body));
+    await scheduler.scheduleFocusEnd(uid, s, text(body.title, 'title', MAX_TITLE, FOCUS_ALERT_TITLE), text(body.body, 'body', MAX_BODY, FOCUS_ALERT_BODY));
   });
 
   route('POST', '/api/push-subscriptions/cancel-focus-timer', async (uid) => {
