@@ -227,16 +227,17 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
   app.decorate('cloud', cloud);
   app.addHook('onClose', async () => cloud.close());
   await cloud.register(app);
+  // Without an identity service no token verifies, so every request that needs one is refused with 401.
+  const verifyIdToken = (token: string) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service')));
   await registerStudyRoutesOnCloud(app, config, cloud, {
-    // Without an identity service no token verifies, so every study request is refused with 401.
-    verifyIdToken: (token) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service'))),
+    verifyIdToken,
     now: options.now,
     workerSubstitutes: options.workerSubstitutes,
   });
   registerAuthRoutes(app, authDepsFromApp(app, () => config.publicOrigin, sharedAddress));
   registerDeleteAccountRoute(app, deleteAccountDepsFromApp(app));
   registerRoomRoutes(app, {
-    verifyIdToken: (token) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service'))),
+    verifyIdToken,
     firestore: cloud.admin.firestore,
     now: options.now,
     presenceSeconds: config.roomPresenceSeconds,
@@ -267,7 +268,7 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
     log: (msg, detail) => (detail instanceof Error ? pushTrouble(msg, detail) : app.log.warn({ detail }, msg)),
   });
   registerPushRoutes(app, {
-    verifyIdToken: (token) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service'))),
+    verifyIdToken,
     scheduler: push.scheduler,
     vapidPublicKey: push.publicKey,
     allowInsecureEndpoints: config.pushAllowLocalEndpoints,
@@ -293,7 +294,7 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
     ? await (await import('./signalling/signallingCluster.ts')).signallingCluster({ url: config.databaseUrl, sql: cloud.sql, log: databaseLog(app.log, { notes: 'warn' }) })
     : undefined;
   const signalling = attachSignalling(app.server, {
-    verifyIdToken: (token) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service'))),
+    verifyIdToken,
     firestore: cloud.admin.firestore,
     allowedOrigins: () => [config.publicOrigin, ...config.signallingCorsOrigins],
     expiryWarningMs: config.signallingExpiryWarningSeconds * 1000,
