@@ -281,12 +281,8 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
   // Before the database closes: a pass in flight still writes to it.
   app.addHook('preClose', async () => push.scheduler.stop());
   registerReportSubmitRoute(app, { firestore: cloud.admin.firestore, sharedAddress });
-  const stopDesktopAuthPrune = startDesktopAuthPrune(cloud.admin.firestore, { now: options.now, log: (msg, err) => app.log.warn({ err }, msg) });
-  app.addHook('preClose', stopDesktopAuthPrune);
-  const stopRoomMirrorPrune = startRoomMirrorPrune(cloud.admin.firestore, { now: options.now, log: (msg, err) => app.log.warn({ err }, msg) });
-  app.addHook('preClose', stopRoomMirrorPrune);
-  const stopRoomMinutesPrune = startRoomMinutesPrune(cloud.admin.firestore, { now: options.now, log: (msg, err) => app.log.warn({ err }, msg) });
-  app.addHook('preClose', stopRoomMinutesPrune);
+  const pruneOptions = { now: options.now, log: (msg: string, err: unknown) => app.log.warn({ err }, msg) };
+  for (const startPrune of [startDesktopAuthPrune, startRoomMirrorPrune, startRoomMinutesPrune]) app.addHook('preClose', startPrune(cloud.admin.firestore, pruneOptions));
 
   // On a shared database the members of one room may reach different processes; they meet through it.
   // Loaded only then: a single process has no use for the database driver and the adapter.
