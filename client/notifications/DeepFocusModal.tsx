@@ -61,6 +61,9 @@ interface WakeLockHandle {
 const RING_RADIUS = 96;
 const RING_STROKE = 8;
 const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
+/** The ring's centre, on both axes of its square box. */
+const RING_CENTRE = RING_RADIUS + RING_STROKE;
+const RING_BOX = 2 * RING_CENTRE;
 
 export interface DeepFocusModalProps {
   isOpen: boolean;
@@ -78,11 +81,11 @@ export function dialState({ running, soundOn, paused }: { running: boolean; soun
 function FocusDial({ fraction, completed, endedLateAt, remaining, state }: { fraction: number; completed: boolean; endedLateAt: number | null; remaining: number; state: string }) {
   return (
     <div className="kp-focus-dial">
-      <svg width={2 * (RING_RADIUS + RING_STROKE)} height={2 * (RING_RADIUS + RING_STROKE)} viewBox={`0 0 ${2 * (RING_RADIUS + RING_STROKE)} ${2 * (RING_RADIUS + RING_STROKE)}`} aria-hidden="true">
-        <circle cx={RING_RADIUS + RING_STROKE} cy={RING_RADIUS + RING_STROKE} r={RING_RADIUS} fill="none" stroke="var(--border)" strokeWidth={RING_STROKE} />
+      <svg width={RING_BOX} height={RING_BOX} viewBox={`0 0 ${RING_BOX} ${RING_BOX}`} aria-hidden="true">
+        <circle cx={RING_CENTRE} cy={RING_CENTRE} r={RING_RADIUS} fill="none" stroke="var(--border)" strokeWidth={RING_STROKE} />
         <circle
-          cx={RING_RADIUS + RING_STROKE}
-          cy={RING_RADIUS + RING_STROKE}
+          cx={RING_CENTRE}
+          cy={RING_CENTRE}
           r={RING_RADIUS}
           fill="none"
           stroke="var(--green)"
@@ -90,7 +93,7 @@ function FocusDial({ fraction, completed, endedLateAt, remaining, state }: { fra
           strokeLinecap="round"
           strokeDasharray={RING_CIRCUMFERENCE}
           strokeDashoffset={RING_CIRCUMFERENCE * (1 - fraction)}
-          transform={`rotate(-90 ${RING_RADIUS + RING_STROKE} ${RING_RADIUS + RING_STROKE})`}
+          transform={`rotate(-90 ${RING_CENTRE} ${RING_CENTRE})`}
           style={{ transition: 'stroke-dashoffset 0.5s linear' }}
         />
       </svg>
