@@ -158,9 +158,16 @@ describe('studying a set that changes on another screen', () => {
   });
 });
 
+/** The cards a page's saved copy of the set marks as mastered, as this device's storage holds it. */
+const savedMarks = (page: Page, uid: string, setId: string) =>
+  page.evaluate(([key, id]) => (JSON.parse(localStorage.getItem(key) ?? '[]') as Array<SetDoc & { id?: string }>).find((s) => s.id === id)?.userProgress?.masteredCardIds, [`kepora_saved_sets_${uid}`, setId] as const);
+
 /**
  * The phone, signed in first, goes offline on `phonePath` (so that the laptop's sign-in does not sign it
  * out before it is back); the laptop (its clock `ahead` of the server's) signs in and opens the set.
+ * Every page load claims the account's session, so the phone goes offline only once the server has its
+ * page's claim: one still queued would be sent on the phone's return, after the laptop's sign-in, and
+ * sign the laptop out in the middle of its study.
  */
 async function phoneOfflineThenLaptop(email: string, setId: string, phonePath: string, ahead = 0) {
   const errors: string[] = [];
@@ -170,10 +177,13 @@ async function phoneOfflineThenLaptop(email: string, setId: string, phonePath: s
   await logIn(phone, email);
   await phone.waitForURL('**/app/sets');
   await phone.getByRole('button', { name: 'Delete study set "Cells"' }).waitFor();
-  if (phonePath !== '/app/sets') {
-    await phone.goto(`${env.server.url}${phonePath}`);
-    await phone.getByTestId('flashcard').waitFor();
-  }
+  // The claim of the page loaded now, not one of the sign-in's page still on its way.
+  let loaded = false;
+  phone.once('domcontentloaded', () => (loaded = true));
+  const claimed = phone.waitForEvent('console', { predicate: (m) => loaded && m.text().startsWith('[DeviceSession] Session claimed:') });
+  await phone.goto(`${env.server.url}${phonePath}`);
+  await (phonePath === '/app/sets' ? phone.getByRole('button', { name: 'Delete study set "Cells"' }) : phone.getByTestId('flashcard')).waitFor();
+  await claimed;
   await phoneContext.setOffline(true);
 
   const laptopContext = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
@@ -199,7 +209,7 @@ describe('studying on the laptop while the phone changes the set', () => {
   ])('keeps a reset made on the phone, on %s', async (_name, ahead) => {
     const email = `reset-devices-${ahead}@uni.example`;
     const setId = `set_devices_${ahead}`;
-    await studentWithSet(email, setId);
+    const uid = await studentWithSet(email, setId);
     const { phone, laptop, errors, close } = await phoneOfflineThenLaptop(email, setId, `/app/study/${setId}`, ahead);
     await rate(laptop, 'Knew it', '2 / 4');
     await rate(laptop, 'Knew it', '3 / 4');
@@ -210,8 +220,8 @@ describe('studying on the laptop while the phone changes the set', () => {
     await phone.context().setOffline(false);
     await expect.poll(async () => (await stored(setId))?.userProgress?.masteredCardIds).toEqual([]);
     await expect.poll(() => laptop.getByTestId('ready-chip').textContent()).toBe('0% Ready');
-    // A few seconds on the card: this device's copy stores its burst of ratings from before the reset.
-    await laptop.waitForTimeout(3000);
+    // This device's saved copy stores its burst of ratings from before the reset (held to be written once).
+    await expect.poll(() => savedMarks(laptop, uid, setId)).toEqual([1, 2]);
     // The laptop studies on: the card it masters now is all the set holds.
     await rate(laptop, 'Knew it', '4 / 4');
     await expect.poll(async () => (await stored(setId))?.userProgress?.masteredCardIds).toEqual([3]);
@@ -221,6 +231,8 @@ describe('studying on the laptop while the phone changes the set', () => {
     await laptop.waitForTimeout(2000);
     expect((await stored(setId))?.userProgress?.masteredCardIds).toEqual([3]);
     expect((await stored(setId))?.readyPercent).toBe(14);
+    // Signed in last, the laptop still holds the account's session.
+    expect(new URL(laptop.url()).pathname).toBe('/app/sets');
     expect(errors).toEqual([]);
     await close();
   });
