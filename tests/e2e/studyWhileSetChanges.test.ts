@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { runDateBehind, useServerAndBrowser } from './harness.ts';
 import { membraneQuestions } from './setFixtures.ts';
-import { studentAccounts } from './accounts.ts';
+import { sessionClaimed, studentAccounts } from './accounts.ts';
 
 /**
  * A student studies a set on one screen while the same set changes on another: a second tab of the
@@ -165,9 +165,9 @@ const savedMarks = (page: Page, uid: string, setId: string) =>
 /**
  * The phone, signed in first, goes offline on `phonePath` (so that the laptop's sign-in does not sign it
  * out before it is back); the laptop (its clock `ahead` of the server's) signs in and opens the set.
- * Every page load claims the account's session, so the phone goes offline only once the server has its
- * page's claim: one still queued would be sent on the phone's return, after the laptop's sign-in, and
- * sign the laptop out in the middle of its study.
+ * Every page load claims the account's session, so the phone goes offline only once the server has the
+ * claim of its page on `phonePath`: one still queued would be sent on the phone's return, after the
+ * laptop's sign-in, and sign the laptop out in the middle of its study.
  */
 async function phoneOfflineThenLaptop(email: string, setId: string, phonePath: string, ahead = 0) {
   const errors: string[] = [];
@@ -177,10 +177,7 @@ async function phoneOfflineThenLaptop(email: string, setId: string, phonePath: s
   await logIn(phone, email);
   await phone.waitForURL('**/app/sets');
   await phone.getByRole('button', { name: 'Delete study set "Cells"' }).waitFor();
-  // The claim of the page loaded now, not one of the sign-in's page still on its way.
-  let loaded = false;
-  phone.once('domcontentloaded', () => (loaded = true));
-  const claimed = phone.waitForEvent('console', { predicate: (m) => loaded && m.text().startsWith('[DeviceSession] Session claimed:') });
+  const claimed = sessionClaimed(phone);
   await phone.goto(`${env.server.url}${phonePath}`);
   await (phonePath === '/app/sets' ? phone.getByRole('button', { name: 'Delete study set "Cells"' }) : phone.getByTestId('flashcard')).waitFor();
   await claimed;
