@@ -163,6 +163,15 @@ const savedMarks = (page: Page, uid: string, setId: string) =>
   page.evaluate(([key, id]) => (JSON.parse(localStorage.getItem(key) ?? '[]') as Array<SetDoc & { id?: string }>).find((s) => s.id === id)?.userProgress?.masteredCardIds, [`kepora_saved_sets_${uid}`, setId] as const);
 
 /**
+ * The account's session is the page's device's. Asked once the phone's change has landed, it is sure: the
+ * phone sends what it queued offline in order, a claim of its own before the change.
+ */
+async function expectSessionHeldBy(page: Page, uid: string) {
+  const profile = (await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).get()).data();
+  expect(profile?.activeDeviceId).toBe(await page.evaluate(() => localStorage.getItem('kepora_device_id')));
+}
+
+/**
  * The phone, signed in first, goes offline on `phonePath` (so that the laptop's sign-in does not sign it
  * out before it is back); the laptop (its clock `ahead` of the server's) signs in and opens the set.
  * Every page load claims the account's session, so the phone goes offline only once the server has the
@@ -216,6 +225,7 @@ describe('studying on the laptop while the phone changes the set', () => {
     await phone.getByRole('button', { name: 'Retest' }).tap();
     await phone.context().setOffline(false);
     await expect.poll(async () => (await stored(setId))?.userProgress?.masteredCardIds).toEqual([]);
+    await expectSessionHeldBy(laptop, uid);
     await expect.poll(() => laptop.getByTestId('ready-chip').textContent()).toBe('0% Ready');
     // This device's saved copy stores its burst of ratings from before the reset (held to be written once).
     await expect.poll(() => savedMarks(laptop, uid, setId)).toEqual([1, 2]);
@@ -228,20 +238,19 @@ describe('studying on the laptop while the phone changes the set', () => {
     await laptop.waitForTimeout(2000);
     expect((await stored(setId))?.userProgress?.masteredCardIds).toEqual([3]);
     expect((await stored(setId))?.readyPercent).toBe(14);
-    // Signed in last, the laptop still holds the account's session.
-    expect(new URL(laptop.url()).pathname).toBe('/app/sets');
     expect(errors).toEqual([]);
     await close();
   });
 
   it('ends the laptop’s session on a set deleted on the phone, and its ratings do not bring the set back', async () => {
-    await studentWithSet('delete-devices@uni.example', 'set_gone');
+    const uid = await studentWithSet('delete-devices@uni.example', 'set_gone');
     const { phone, laptop, errors, close } = await phoneOfflineThenLaptop('delete-devices@uni.example', 'set_gone', '/app/sets');
     await rate(laptop, 'Knew it', '2 / 4');
     await phone.getByRole('button', { name: 'Delete study set "Cells"' }).tap();
     await phone.getByRole('button', { name: 'Delete Set' }).tap();
     await phone.context().setOffline(false);
     await expect.poll(() => stored('set_gone')).toBeUndefined();
+    await expectSessionHeldBy(laptop, uid);
     await seesSetGone(laptop, 'set_gone');
     expect(errors).toEqual([]);
     await close();
