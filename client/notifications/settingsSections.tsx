@@ -87,7 +87,8 @@ export function ActivitySection({ weekActivityFlags, today, firstDay }: { weekAc
             const state = dayPillState(weekActivityFlags, i, today, firstDay);
             const tip = PILL_TOOLTIP[state](WEEKDAY_NAMES[i]);
             return (
-              <span key={label} className={`kp-day-pill is-${state}`} title={tip} aria-label={tip} data-state={state}>
+              // A name on a plain span reaches no screen reader: as an image the pill is read by its state.
+              <span key={label} className={`kp-day-pill is-${state}`} title={tip} role="img" aria-label={tip} data-state={state}>
                 {label}
               </span>
             );

@@ -38,6 +38,9 @@ describe('settings page', () => {
     await page.locator('.kp-day-pill.is-today').waitFor();
     expect(await page.locator('.kp-day-pill.is-studied').count()).toBe(0);
     expect(await page.locator('.kp-day-pill.is-missed').count()).toBe(0);
+    // A screen reader hears each day's state, not only its short name.
+    const weekday = await page.evaluate(() => new Date().toLocaleDateString('en-US', { weekday: 'long' }));
+    await page.getByRole('region', { name: 'Activity' }).getByRole('img', { name: `${weekday} (Today) — Not studied yet` }).waitFor();
 
     await page.click('.kp-theme-part:has-text("Dark")');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('kepora-theme'))).toBe('dark');
