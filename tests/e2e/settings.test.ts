@@ -271,3 +271,62 @@ describe('settings page', () => {
     await context.close();
   });
 });
+
+describe('settings page in two tabs', () => {
+  it('a change in one tab and another in a tab that has not heard of it yet are both kept', async () => {
+    const uid = await account('two.tabs@uni.example');
+    const context = await env.browser.newContext({ viewport: { width: 1200, height: 900 } });
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    const first = await context.newPage();
+    await logIn(first, 'two.tabs@uni.example');
+    await first.waitForURL('**/app/sets');
+    await first.goto(`${env.server.url}/app/settings`);
+    // The second tab hears of the first one's change late: from the server, as over a slow link, and
+    // from the other tab, as when both changes are made in the same moment.
+    const second = await context.newPage();
+    await second.addInitScript(() => {
+      const Native = window.BroadcastChannel;
+      const late: (() => void)[] = [];
+      Object.assign(window, { releaseTabNews: () => late.splice(0).forEach((hear) => hear()) });
+      window.BroadcastChannel = class extends Native {
+        set onmessage(listener: ((e: MessageEvent) => void) | null) {
+          super.onmessage = listener && ((e: MessageEvent) => ((window as { holdTabNews?: boolean }).holdTabNews ? late.push(() => listener.call(this, e)) : listener.call(this, e)));
+        }
+      };
+    });
+    let holding = false;
+    const held: (() => void)[] = [];
+    await routeDatabaseSocket(second, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => server.send(m));
+      server.onMessage((m) => {
+        if (holding && String(m).includes(`users/${uid}`)) held.push(() => ws.send(m));
+        else ws.send(m);
+      });
+    });
+    await second.goto(`${env.server.url}/app/settings`);
+    const reminder = (page: Page) => page.getByRole('switch', { name: 'Daily review reminder' });
+    const focusWindow = (page: Page) => page.getByRole('switch', { name: 'Study Focus Window' });
+    for (const page of [first, second]) await expect.poll(() => reminder(page).isEnabled(), { timeout: 30_000 }).toBe(true);
+
+    holding = true;
+    await second.evaluate(() => Object.assign(window, { holdTabNews: true }));
+    await reminder(first).click();
+    await expect.poll(async () => ((await profileOf(uid)).notificationSettings as Record<string, unknown>)?.dailyReminder).toBe(true);
+    await focusWindow(second).click();
+    await expect.poll(async () => ((await profileOf(uid)).notificationSettings as Record<string, unknown>)?.studyWindowEnabled).toBe(true);
+    holding = false;
+    for (const send of held.splice(0)) send();
+    await second.evaluate(() => {
+      Object.assign(window, { holdTabNews: false });
+      (window as unknown as { releaseTabNews: () => void }).releaseTabNews();
+    });
+
+    expect((await profileOf(uid)).notificationSettings).toMatchObject({ dailyReminder: true, studyWindowEnabled: true });
+    for (const page of [first, second]) {
+      await expect.poll(() => reminder(page).getAttribute('aria-checked')).toBe('true');
+      await expect.poll(() => focusWindow(page).getAttribute('aria-checked')).toBe('true');
+    }
+    await context.close();
+  });
+});
