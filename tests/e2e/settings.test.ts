@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
 import { routeDatabaseSocket } from './databaseSocket.ts';
@@ -20,6 +20,18 @@ const signUp = (page: Page, email: string) => signUpThroughForm(page, email, 'Gr
 async function profileOf(uid: string) {
   const snap = await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).get();
   return (snap.data() ?? {}) as Record<string, unknown>;
+}
+
+/** The settings page of a fresh account, signed in on a device of its own (a laptop unless told otherwise). */
+async function freshSettings(email: string, options: BrowserContextOptions = { viewport: { width: 1200, height: 900 } }) {
+  const uid = await account(email);
+  const context = await env.browser.newContext(options);
+  await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+  const page = await context.newPage();
+  await logIn(page, email);
+  await page.waitForURL('**/app/sets');
+  await page.goto(`${env.server.url}/app/settings`);
+  return { page, context, uid };
 }
 
 describe('settings page', () => {
@@ -76,25 +88,10 @@ describe('settings page', () => {
   });
 
   /** The settings page of a fresh account on a narrow phone. */
-  async function phoneSettings(email: string, viewport = { width: 360, height: 640 }) {
-    await account(email);
-    const context = await env.browser.newContext({ viewport, isMobile: true, hasTouch: true });
-    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-    const page = await context.newPage();
-    await logIn(page, email);
-    await page.waitForURL('**/app/sets');
-    await page.goto(`${env.server.url}/app/settings`);
-    return { page, context };
-  }
+  const phoneSettings = (email: string, viewport = { width: 360, height: 640 }) => freshSettings(email, { viewport, isMobile: true, hasTouch: true });
 
   it('the focus guide row is one Tab stop, its button named with the row, and Enter on it opens the guide', async () => {
-    await account('guide-keys@uni.example');
-    const context = await env.browser.newContext({ viewport: { width: 1200, height: 900 } });
-    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-    const page = await context.newPage();
-    await logIn(page, 'guide-keys@uni.example');
-    await page.waitForURL('**/app/sets');
-    await page.goto(`${env.server.url}/app/settings`);
+    const { page, context } = await freshSettings('guide-keys@uni.example');
     const window = page.getByRole('switch', { name: 'Study Focus Window' });
     // The switch takes no key press while the page still waits for the stored settings.
     await expect.poll(() => window.isEnabled(), { timeout: 30_000 }).toBe(true);
@@ -274,13 +271,7 @@ describe('settings page', () => {
 
 describe('settings page in two tabs', () => {
   it('a change in one tab and another in a tab that has not heard of it yet are both kept', async () => {
-    const uid = await account('two.tabs@uni.example');
-    const context = await env.browser.newContext({ viewport: { width: 1200, height: 900 } });
-    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-    const first = await context.newPage();
-    await logIn(first, 'two.tabs@uni.example');
-    await first.waitForURL('**/app/sets');
-    await first.goto(`${env.server.url}/app/settings`);
+    const { page: first, context, uid } = await freshSettings('two.tabs@uni.example');
     // The second tab hears of the first one's change late: from the server, as over a slow link, and
     // from the other tab, as when both changes are made in the same moment.
     const second = await context.newPage();
