@@ -13,6 +13,7 @@ import { formatSessionLength, isInsideStudyWindow } from '../core/timeOfDay.ts';
 import { SUPPORT_EMAIL } from '../core/clientSettings.ts';
 import type { IosPushState } from './iosPush.ts';
 import { openDocs } from './openDocs.ts';
+import { NOTIFICATIONS_BLOCKED_HINT, NOTIFICATIONS_BLOCKED_TEXT } from './pushSubscription.ts';
 import { SettingsRow, SettingsSection, SettingsToggleRow, TimeSettingRow } from './settingsControls.tsx';
 import { dayPillState, type DayPillState, type ShownNotificationValues } from './settingsLogic.ts';
 import { settingsCardStyle, settingsRowStyle, settingsTextStyle } from './settingsStyles.ts';
@@ -105,17 +106,24 @@ export interface NotificationsSectionProps {
   settingsWaiting: boolean;
   iosPushState: IosPushState;
   isEnablingIosPush: boolean;
+  /** The browser blocks this site's notifications: a reminder that is on cannot arrive. */
+  notificationsBlocked: boolean;
   onToggleDailyReminder: () => void;
   onPickReminderTime: () => void;
   onEnableLockScreenAlerts: () => void;
 }
 
-export function NotificationsSection({ settingsState, shown, settingsWaiting, iosPushState, isEnablingIosPush, onToggleDailyReminder, onPickReminderTime, onEnableLockScreenAlerts }: NotificationsSectionProps) {
+export function NotificationsSection({ settingsState, shown, settingsWaiting, iosPushState, isEnablingIosPush, notificationsBlocked, onToggleDailyReminder, onPickReminderTime, onEnableLockScreenAlerts }: NotificationsSectionProps) {
   return (
     <SettingsSection id="kp-set-notifications" label="Notifications">
       {settingsState !== 'ready' && (
         <p className={`kp-settings-status${settingsState === 'failed' ? ' is-failed' : ''}`} role="status" data-testid="settings-load-status">
           {settingsState === 'loading' ? 'Loading your settings…' : 'Your saved settings could not be loaded. A change you make now saves only that setting.'}
+        </p>
+      )}
+      {shown.dailyReminder && notificationsBlocked && (
+        <p className="kp-settings-status is-failed" role="status">
+          {NOTIFICATIONS_BLOCKED_TEXT}. {NOTIFICATIONS_BLOCKED_HINT}
         </p>
       )}
       <div style={settingsCardStyle}>

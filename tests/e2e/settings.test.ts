@@ -23,8 +23,8 @@ async function profileOf(uid: string) {
 }
 
 /** The settings page of a fresh account, signed in on a device of its own (a laptop unless told otherwise). */
-async function freshSettings(email: string, options: BrowserContextOptions = { viewport: { width: 1200, height: 900 } }) {
-  const uid = await account(email);
+async function freshSettings(email: string, options: BrowserContextOptions = { viewport: { width: 1200, height: 900 } }, profile: Record<string, unknown> = {}) {
+  const uid = await account(email, profile);
   const context = await env.browser.newContext(options);
   await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
   const page = await context.newPage();
@@ -318,6 +318,25 @@ describe('settings page in two tabs', () => {
       await expect.poll(() => reminder(page).getAttribute('aria-checked')).toBe('true');
       await expect.poll(() => focusWindow(page).getAttribute('aria-checked')).toBe('true');
     }
+    await context.close();
+  });
+});
+
+describe('settings page and the browser\'s notification permission', () => {
+  it('says beside a reminder that is on that the browser blocks its notifications, also once taken back while the page is open', async () => {
+    const { page, context } = await freshSettings('revoked@uni.example', { viewport: { width: 1200, height: 900 }, permissions: ['notifications'] }, { notificationSettings: { dailyReminder: true, reminderTime: '7:30 PM' } });
+    const reminder = page.getByRole('switch', { name: 'Daily review reminder' });
+    await expect.poll(() => reminder.getAttribute('aria-checked')).toBe('true');
+    const blocked = page.getByRole('region', { name: 'Notifications' }).getByRole('status').filter({ hasText: NOTIFICATIONS_BLOCKED_TEXT });
+    expect(await blocked.count()).toBe(0);
+
+    // Taken back, and refused when the browser asks again: this site's notifications are blocked.
+    await context.clearPermissions();
+    expect(await page.evaluate(() => Notification.requestPermission())).toBe('denied');
+    await blocked.filter({ hasText: NOTIFICATIONS_BLOCKED_HINT }).waitFor();
+    // Nothing to say for a reminder that is off.
+    await reminder.click();
+    await expect.poll(() => blocked.count()).toBe(0);
     await context.close();
   });
 });
