@@ -8,10 +8,10 @@
  * (useIosLockScreenPush.ts), whether the browser blocks notifications (useNotificationsBlocked.ts), the
  * reminder's and focus window's switches and time picker (useReminderAndFocusSwitches.ts), the cookie
  * choice (useCookieChoice.ts), age verification (useAgeVerification.ts), log out (useSettingsLogOut.ts),
- * the settings' load and the live profile
- * (useSettingsProfileSync.ts), the day's usage (useDailyQuotaRefresh.ts) and the focus window's end
- * (useStudyWindowExpiry.ts). Their effects run in the order the hooks are called here (the push state,
- * the age sheet's opening, the load and profile, the usage, the window's end), so keep that order.
+ * the settings' load and the live profile (useSettingsProfileSync.ts), the day's usage
+ * (useDailyQuotaRefresh.ts) and the focus window's end (useStudyWindowExpiry.ts). Their effects run in
+ * the order the hooks are called here (the push state, the age sheet's opening, the load and profile,
+ * the usage, the window's end), so keep that order.
  */
 import { useState } from 'react';
 import { useAvatarPhoto } from '../core/avatarPhoto.ts';
