@@ -258,7 +258,14 @@ export function AccountSection({ ageSub, ageGroup, birthDateText, isBirthDateLoc
       <div style={settingsCardStyle}>
         <SettingsRow title="Age verification" sub={ageSub}>
           {ageGroup ? (
-            <button type="button" className={`kp-age-pill ${isBirthDateLocked ? 'is-locked' : 'is-ok'}`} disabled={!profileSeen} onClick={onOpenBirthSheet}>
+            // Named for what it opens; the lock, otherwise only its mark and colour, is said too.
+            <button
+              type="button"
+              className={`kp-age-pill ${isBirthDateLocked ? 'is-locked' : 'is-ok'}`}
+              aria-label={`${birthDateText ? `Date of birth: ${birthDateText}` : `Age group: ${ageGroup}`}${isBirthDateLocked ? ' (locked)' : ''}`}
+              disabled={!profileSeen}
+              onClick={onOpenBirthSheet}
+            >
               {isBirthDateLocked ? <Lock size={12} aria-hidden="true" /> : <Check size={12} aria-hidden="true" />} {birthDateText || ageGroup}
             </button>
           ) : (

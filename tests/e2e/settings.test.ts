@@ -219,6 +219,8 @@ describe('settings page', () => {
     expect(await page.getByRole('button', { name: 'Reminder time: 6:15 PM' }).count()).toBe(1);
     await expect.poll(() => schedules.at(-1)).toMatchObject({ dailyReminder: true, reminderTime: '6:15 PM' });
     expect(await page.locator('.kp-age-pill.is-locked').textContent()).toContain('March 3, 2001');
+    // Read to a screen reader with what it is and that it is locked, not as a bare date.
+    expect(await page.getByRole('button', { name: 'Date of birth: March 3, 2001 (locked)' }).count()).toBe(1);
     await context.close();
   });
 
