@@ -126,8 +126,8 @@ function swallowsVerb(phrase: string, s: Sentence): boolean {
     if ((!verbBefore && /^(?:NOUN|PROPN)$/.test(s.pos[from - 1]!)) || (verbBefore && s.pos[from - 1] === 'CCONJ')) return true;
   }
   if (words.length < 2) return false;
-  // A glossary line's text after its colon is a sentence of its own ("osmosis: water moves …").
-  const colon = glossaryEntry(s) ? s.tokens.indexOf(':') : -1;
+  // A glossary line's text after its colon or dash is a sentence of its own ("osmosis: water moves …").
+  const colon = glossaryEntry(s)?.at ?? -1;
   if (from < 0 || s.pos.slice(colon + 1, from).some((p) => p === 'VERB' || p === 'AUX')) return false;
   const after = s.pos[from + words.length];
   if ((after === 'VERB' && !bareParticiple(s, from + words.length)) || after === 'AUX' || after === 'ADV' || after === 'PART') return false;

@@ -208,17 +208,24 @@ export const opensWithLabel = (phrase: string, text: string) => text.startsWith(
  * A glossary line, "Term: what it means": a short noun phrase before the colon, at least three words
  * after it. The sentence itself is then the card's back.
  */
-export function glossaryEntry(s: Sentence): { term: string; definition: string } | undefined {
-  // The term ends at a colon, or at a hyphen typed between blanks ("NATO - a military alliance …"); a
-  // longer dash is a heading's ("English Literature — The Victorian Novel").
-  const colon = s.tokens.findIndex((t, i) => t === ':' || (t === '-' && s.text.includes(' - ') && i === s.text.split(' - ')[0]!.split(/\s+/).length));
+export function glossaryEntry(s: Sentence): { term: string; definition: string; at: number } | undefined {
+  // The term ends at a colon, or at a hyphen typed between blanks ("NATO - a military alliance …"), or at
+  // a longer dash of a word list, before a meaning in lower case and no second dash ("ephemeral — lasting
+  // for a very short time"); a longer dash before a capital is a heading's ("English Literature — The
+  // Victorian Novel"), and a pair of them sets a clause apart.
+  const colon = s.tokens.findIndex(
+    (t, i) =>
+      t === ':' ||
+      (t === '-' && s.text.includes(' - ') && i === s.text.split(' - ')[0]!.split(/\s+/).length) ||
+      (/^[–—]$/.test(t) && /^\p{Ll}/u.test(s.tokens[i + 1] ?? '') && !s.tokens.slice(i + 1).some((u) => /^[–—]$/.test(u))),
+  );
   if (colon < 1 || colon > 4 || s.tokens.length - colon < 4) return undefined;
   // "Gram stain": the tagger may read a noun after the first word as a verb.
   if (!s.pos.slice(0, colon).every((p, i) => p === 'NOUN' || p === 'PROPN' || p === 'ADJ' || (i > 0 && p === 'VERB'))) return undefined;
   const term = sourceSpan(s, 0, colon);
   const definition = sourceSpan(s, colon + 1).replace(/[.;:!]+$/, '');
   if (NOT_A_TERM.test(term) || NOTES_TITLE.test(term) || NOTES_TITLE.test(definition) || !/^[\p{L}]/u.test(definition) || definition.split(/\s+/).length < 3) return undefined;
-  return { term, definition };
+  return { term, definition, at: colon };
 }
 
 // Heads of names that are said with "the" ("the Truman Doctrine", "the Warsaw Pact").

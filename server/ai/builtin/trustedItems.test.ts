@@ -245,8 +245,24 @@ describe('built-in cards of what the notes teach, not of their titles and labels
         'David Hume argued that we can conceive of something beginning to exist without a cause. ' +
         'A sound argument is a valid argument whose premises are all true.',
     );
-    const fronts = out.flashcards.map((c) => c.front); console.log(fronts, out.quizQuestions.map(q=>q.question));
+    const fronts = out.flashcards.map((c) => c.front);
     expect(fronts.filter((f) => /effect of|lead to/i.test(f))).toEqual([]);
     expect(fronts).toContain('What did David Hume argue?');
+  });
+});
+
+describe('built-in cards of word lists, timelines and lab notes', () => {
+  it.each([
+    ['a long dash', '—'],
+    ['an en dash', '–'],
+  ])('makes a card of each word of a vocabulary typed with %s, and keeps a title with one a title', async (_case, dash) => {
+    const out = await generate(
+      `English Vocabulary ${dash} Unit 4\n\n` +
+        [`ubiquitous ${dash} present, appearing, or found everywhere`, `ephemeral ${dash} lasting for a very short time`, `benevolent ${dash} well meaning and kindly`, `candid ${dash} truthful and straightforward; frank`].join('\n'),
+    );
+    expect(out.flashcards.map((c) => c.backTitle)).toEqual(['Ubiquitous', 'Ephemeral', 'Benevolent', 'Candid']);
+    const asked = out.quizQuestions.find((q) => q.question === 'What is benevolent?');
+    expect(asked?.options[asked.correctIndex]).toBe('Well meaning and kindly');
+    expect(out.flashcards.filter((c) => /Vocabulary|Unit/.test(c.front + c.backTitle))).toEqual([]);
   });
 });
