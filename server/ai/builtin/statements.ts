@@ -3,6 +3,7 @@
  * the parts of something, a dated event, a figure, or a plain statement about a subject; and the question
  * a card asks about it. Everything comes from the sentence itself; names and acronyms keep their case.
  */
+import { escapeRegExp } from '../../../client/core/escapeRegExp.ts';
 import type { Sentence } from './nlp.ts';
 
 export type StatementKind = 'definition' | 'cause' | 'comparison' | 'parts' | 'date' | 'figure' | 'statement';
@@ -36,6 +37,16 @@ const PARTS = /\b(consists? of|is made up of|are made up of|comprises?|is compos
 const YEAR = /\b(?:in|since|by|until|from|during|before|after|of)\s+(1[1-9][0-9]{2}|20[0-9]{2})\b/i;
 // A line of a timeline: "1882 – Robert Koch identifies …".
 const TIMELINE_YEAR = /^(1[1-9][0-9]{2}|20[0-9]{2})\s*[–—:-]\s/;
+const MONTH = /^(?:January|February|March|April|May|June|July|August|September|October|November|December)$/;
+const BE = /^(?:is|was|are|were)$/i;
+
+/** Whether the words from character `end` of a sentence on are a passive verb ("is signed", "was shot"). */
+function undergoes(s: Sentence, end: number): boolean {
+  const rest = s.text.slice(end).trim().split(/\s+/);
+  if (!BE.test(rest[0] ?? '')) return false;
+  const at = s.tokens.findIndex((t, i) => t === rest[1] && BE.test(s.tokens[i - 1] ?? ''));
+  return at > 0 && s.pos[at] === 'VERB' && !/ing$/.test(rest[1]!);
+}
 // A number with its unit ("70 beats", "5 litres", "40%").
 // An ordinal ("the 18th century") is no figure.
 /** A number that labels rather than measures: "type 2 diabetes", "Art. 5", "stage 3 cancer". */
@@ -266,9 +277,16 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
   }
   const timelineYear = TIMELINE_YEAR.exec(text)?.[1];
   if (timelineYear) {
-    const found = s.phrases.find((p, i) => i < 2 && /^\p{Lu}/u.test(p) && isName(p.split(' ')[0]!));
-    const name = found && text.includes(`The ${found}`) ? `the ${found}` : found;
-    return { ...base, kind: 'date', year: timelineYear, front: name ? `What did ${name} do in ${timelineYear}?` : `What happened in ${timelineYear}?` };
+    // A month ("signed on 11 November") is when, not who.
+    const found = s.phrases.find((p, i) => i < 2 && /^\p{Lu}/u.test(p) && isName(p.split(' ')[0]!) && !MONTH.test(p));
+    // The head of a longer name is asked about by the whole name ("the Battle of the Somme", not "the Battle").
+    const whole = found && new RegExp(`(?<!\\p{L})${escapeRegExp(found)} of (?:the )?\\p{Lu}\\p{L}*(?: \\p{Lu}\\p{L}*)*`, 'u').exec(text)?.[0];
+    const actor = whole ?? found;
+    const name = actor && text.includes(`The ${actor}`) ? `the ${actor}` : actor;
+    // What is done to a name ("Franz Ferdinand is assassinated") is no deed of its own.
+    const done = actor !== undefined && undergoes(s, text.indexOf(actor) + actor.length);
+    const front = !name ? `What happened in ${timelineYear}?` : done ? `What happened to ${name} in ${timelineYear}?` : `What did ${name} do in ${timelineYear}?`;
+    return { ...base, kind: 'date', year: timelineYear, front };
   }
 
   if (subj) {

@@ -265,4 +265,16 @@ describe('built-in cards of word lists, timelines and lab notes', () => {
     expect(asked?.options[asked.correctIndex]).toBe('Well meaning and kindly');
     expect(out.flashcards.filter((c) => /Vocabulary|Unit/.test(c.front + c.backTitle))).toEqual([]);
   });
+
+  it.each([
+    ['is done to a name', '1914 – Archduke Franz Ferdinand is assassinated in Sarajevo on 28 June.', 'What happened to Archduke Franz Ferdinand in 1914?'],
+    ['names a month', '1918 – The armistice is signed on 11 November, ending the fighting.', 'What happened in 1918?'],
+    ['opens with a longer name', '1919 – The Treaty of Versailles is signed on 28 June.', 'What happened to the Treaty of Versailles in 1919?'],
+    ['tells what a name did', '1917 – The United States enters the war in April.', 'What did the United States do in 1917?'],
+  ])('asks of a timeline line that %s what it tells', async (_case, line, front) => {
+    const others = ['1916 – The Battle of the Somme begins on 1 July.', '1914 – Germany invades Belgium, and Britain declares war on Germany.'];
+    const out = await generate(`The First World War\n\n${[line, ...others].join('\n')}`);
+    expect(out.flashcards.find((c) => c.backDesc === line)?.front).toBe(front);
+    expect(out.flashcards.map((c) => c.front)).not.toContain('What did the Battle do in 1916?');
+  });
 });
