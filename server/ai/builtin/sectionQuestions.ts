@@ -119,13 +119,20 @@ export function buildQuestions(
   // 1. Definitions: "What is X?" among the definitions of other terms, or the term for a definition.
   const definitions = statements.filter((s) => s.kind === 'definition' && s.predicate && s.term);
   // Each definition is set against every other: their keys are worked out once, not at each pairing.
-  const termKeys = definitions.map((d) => key(d.term!));
+  // A term and its plural ("function", "functions") are one term: neither is a wrong option for the other.
+  const termKeys = definitions.map((d) => key(d.term!).replace(/(?<=s|x|ch|sh)es$|(?<![isu])s$/, ''));
   const predicateKeys = definitions.map((d) => key(d.predicate!));
   const definitionQuestions = definitions.flatMap((d, i) => {
     // A wrong definition that names the term asked about ("What is the cell membrane?" — "A rigid layer
     // outside the cell membrane"), or a wrong term named in the definition asked about, gives itself away.
     const others = definitions.filter(
-      (o, j) => o !== d && termKeys[j] !== termKeys[i] && !predicateKeys[j]!.includes(termKeys[i]!) && !predicateKeys[i]!.includes(termKeys[j]!),
+      (o, j) =>
+        o !== d &&
+        termKeys[j] !== termKeys[i] &&
+        // One term defined twice is offered once, or two of its options would go together.
+        termKeys.indexOf(termKeys[j]!) === j &&
+        !predicateKeys[j]!.includes(termKeys[i]!) &&
+        !predicateKeys[i]!.includes(termKeys[j]!),
     );
     if (others.length < 3) return [];
     const wrong = spread(others, 3);

@@ -165,7 +165,10 @@ function definitionPredicate(s: Sentence, verbAt: number): string | undefined {
   // A person or a work describes something ("Gertrude describes her death …"), which says nothing of what
   // they are; a concept that describes something is defined by it ("The Phillips curve describes …").
   const named = s.tokens.slice(0, verbAt).every((t, i) => s.pos[i] === 'PROPN' || /^\p{Lu}/u.test(t));
-  if (m && !(named && /^describ/i.test(m[0]))) {
+  // "Functions are defined with the def keyword", "Curie is known for radium": how a thing is written or
+  // what it is known for says nothing of what it is.
+  const how = m && /^(?:is|are) (?:defined|known)$/i.test(m[0]) && /^\s+(?:with|by|in|using|for|at|on|from|through|inside|within)\b/i.test(phrase.slice(m[0].length));
+  if (m && !how && !(named && /^describ/i.test(m[0]))) {
     const after = phrase.slice(m[0].length).replace(/^\s*(?:to|as)\b/i, '').trim().replace(/[.;:!]+$/, '');
     if (after.split(' ').length >= 2) return after;
   }

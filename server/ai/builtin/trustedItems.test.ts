@@ -87,6 +87,32 @@ describe('built-in wrong options that are no second right answer', () => {
   });
 });
 
+describe('built-in definitions asked of each term once', () => {
+  it.each([
+    ['function', 'Functions are reusable blocks of code that take parameters.', /^(?:A reusable block|Reusable blocks)/, /^Functions?$/],
+    ['class', 'Classes are templates that bundle data and behaviour.', /^(?:A template|Templates)/, /^Class(?:es)?$/],
+  ])('offers the %s defined twice, in the singular and the plural, neither against the other nor twice', async (_case, second, definition, term) => {
+    const out = await generate(
+      'A function is a reusable block of code that performs a specific task. A variable is a name that refers to a value stored in memory. ' +
+        'A list is an ordered, mutable collection of items. A class is a template for creating objects. A tuple is an immutable sequence of values. ' +
+        second,
+    );
+    // Among the options of any question, at most one is the term or one of its definitions.
+    const ofTheTerm = (q: Out['quizQuestions'][number]) => q.options.filter((o) => definition.test(o) || term.test(o));
+    expect(out.quizQuestions.filter((q) => ofTheTerm(q).length > 0).length).toBeGreaterThan(1);
+    for (const q of out.quizQuestions) expect(ofTheTerm(q).length, q.question).toBeLessThanOrEqual(1);
+  });
+
+  it('takes no "defined with" for a definition: how a thing is written says nothing of what it is', async () => {
+    const out = await generate(
+      'A variable is a name that refers to a value stored in memory. Functions are defined with the def keyword and return values with the return statement. ' +
+        'A list is an ordered, mutable collection of items. Recursion is a technique in which a function calls itself. A tuple is an immutable sequence of values.',
+    );
+    expect(out.quizQuestions.flatMap((q) => q.options).filter((o) => /^With the def keyword/.test(o))).toEqual([]);
+    expect(out.flashcards.map((c) => c.front)).not.toContain('What are functions?');
+  });
+});
+
 describe('built-in statements and blanks that keep to the notes', () => {
   it('asks for no head of a longer name ("Battle" of "the Battle of the Somme") and offers none', async () => {
     const out = await generate(
