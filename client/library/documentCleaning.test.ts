@@ -60,6 +60,23 @@ describe('cleanDocumentText', () => {
   });
 });
 
+describe('the headers and footers of pages copied out of a PDF', () => {
+  it.each([
+    [
+      'a header with its page number and a footer with a copyright',
+      'BIOL 101 – Lecture Notes    Page 1 of 2\nPhotosynthesis makes glucose.\nUniversity of Somewhere © 2024    1\nBIOL 101 – Lecture Notes    Page 2 of 2\nThe Calvin cycle fixes carbon.\nUniversity of Somewhere © 2024    2',
+      'Photosynthesis makes glucose. The Calvin cycle fixes carbon.',
+    ],
+    ['lines that are a page number alone', 'Osmosis moves water.\n- 3 -\nDiffusion needs no energy.\nPage 4\nActive transport uses ATP.', 'Osmosis moves water. Diffusion needs no energy. Active transport uses ATP.'],
+    ['a footer of a page count', 'Cells divide.\nCell Biology 3/12\nMitosis makes two cells.\nCell Biology 4/12\nMeiosis makes four.', 'Cells divide. Mitosis makes two cells. Meiosis makes four.'],
+  ])('drops %s, which would run into the sentence after it', (_case, text, clean) => expect(cleanDocumentText(text)).toBe(clean));
+  it.each([
+    ['a line naming a page once', 'Revise chapter 4, page 12\nOsmosis moves water.'],
+    ['a sentence that ends in a figure of a count', 'The patient took 2 of 3 doses.\nThe patient took 3 of 3 doses.'],
+    ['a copyright named once', 'Lecture slides © 2024 Dr Smith\n\nOsmosis moves water.'],
+  ])('keeps %s', (_case, text) => expect(cleanDocumentText(text)).toContain(text.split('\n')[0]!));
+});
+
 describe('code in pasted notes', () => {
   it.each([
     ['an indented block, set between fences', 'A hash maps keys.\n\n    int h(char *s) {\n        return 31;\n    }\n\nThe dict type is a hash table.', 'A hash maps keys. ``` int h(char *s) { return 31; } ``` The dict type is a hash table.'],
