@@ -188,6 +188,19 @@ describe('built-in statements and blanks that keep to the notes', () => {
     expect(texts.filter((t) => wrong.test(t))).toEqual([]);
   });
 
+  it.each([
+    ['before its particle', 'Catalysts speed up reactions without being used up.', 'catalysts speed'],
+    ['in a relative clause', 'The end point is the moment at which the indicator changes colour.', 'indicator changes colour'],
+    ['before a question word', 'The pH scale measures how acidic a solution is.', 'ph scale measures'],
+  ])('blanks and offers no phrase that takes in a verb %s', async (_case, sentence, phrase) => {
+    const out = await generate(
+      `Enzymes break down starch into sugars in the mouth. ${sentence} Plants give off oxygen during photosynthesis in the light. ` +
+        'Roots take up water from the soil by osmosis. A buffer is a solution that resists changes in pH. Record the final burette reading and calculate the titre.',
+    );
+    expect(out.quizQuestions.length).toBeGreaterThan(2);
+    for (const q of out.quizQuestions) expect(q.options.map((o) => o.toLowerCase()), q.question).not.toContain(phrase);
+  });
+
   it('still blanks a sentence whose plural subject the tagger read as a verb ("Leaves lose water …"), which is no bullet without its subject', async () => {
     const out = await generate(
       'Leaves lose water by transpiration through their stomata. Roots take up water and minerals from the soil. The xylem carries water from the roots to the leaves. ' +
