@@ -195,6 +195,9 @@ describe('built-in section generation', () => {
     ['a glossary thing of a kind', 'Pathogen: an organism that causes disease.', 'What is a pathogen?'],
     ['a glossary name said with its article', 'Truman Doctrine - US policy to contain communism, announced in 1947.', 'What is the Truman Doctrine?'],
     ['a glossary process', 'Osmosis: water moves across a partially permeable membrane.', 'What is osmosis?'],
+    ['a glossary word typed with a long dash', 'candid — truthful and straightforward; frank.', 'What is candid?'],
+    ['a place something takes', 'The Calvin cycle takes place in the stroma and fixes carbon dioxide into glucose.', 'Where does the Calvin cycle take place?'],
+    ['a plural subject that includes things', 'Factors that limit the rate of photosynthesis include light intensity and temperature.', 'What do factors that limit the rate of photosynthesis include?'],
   ])('reads %s and asks of it in good form', (_case, sentence, front) => {
     expect(readStatement(analyse(sentence)[0]!, 0)?.front).toBe(front);
   });

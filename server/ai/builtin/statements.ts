@@ -343,7 +343,7 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
   }
   if (PARTS.test(text)) {
     const verb = PARTS.exec(text)![1]!.toLowerCase();
-    const front = /include/.test(verb) ? `What does ${shown} include?` : `What are the parts of ${shown}?`;
+    const front = /include/.test(verb) ? `What ${verb === 'include' ? 'do' : 'does'} ${shown} include?` : `What are the parts of ${shown}?`;
     return { ...base, kind: 'parts', front };
   }
   // "The Reform Act of 1832" carries its year in its name.
@@ -368,6 +368,13 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
     if (lemma === 'last' && (object === 'NUM' || object === 'ADJ' || object === 'DET' || s.tokens[subj.verbAt + 1]?.toLowerCase() === 'for')) return { ...base, kind: 'statement', front: `How long ${aux} ${shown} last?` };
     // "Hume argued that …" asks what he argued.
     const says = object === 'SCONJ' && s.tokens[subj.verbAt + 1]?.toLowerCase() === 'that';
+    // "The Calvin cycle takes place in the stroma": the noun belongs to the verb, and asking what it takes
+    // asks nothing; the place after it is what the sentence tells.
+    const next = s.tokens[subj.verbAt + 1]?.toLowerCase() ?? '';
+    if (lemma === 'take' && /^(?:place|part|effect|shape|hold)$/.test(next)) {
+      const where = next === 'place' && /^(?:in|inside|within|at|on)$/i.test(s.tokens[subj.verbAt + 2] ?? '');
+      return { ...base, kind: 'statement', front: where ? `Where ${aux} ${shown} take place?` : `What ${aux} ${shown} do?` };
+    }
     if (object === 'DET' || object === 'NOUN' || adjectiveNoun || object === 'PROPN' || object === 'NUM' || says) return { ...base, kind: 'statement', front: `What ${aux} ${shown} ${lemma}?` };
     return { ...base, kind: 'statement', front: `What ${aux} ${shown} do?` };
   }
