@@ -10,7 +10,7 @@ import { useServerAndBrowser } from './harness.ts';
  */
 
 const env = useServerAndBrowser();
-const { newPage, logIn, account } = studentAccounts(env);
+const { newPage, logIn, account, pasteNotesAndWait } = studentAccounts(env);
 
 const page = (n: number, text: string) => [`BIOL 101 – Lecture Notes                Page ${n} of 2`, text, `University of Somewhere © 2024                    ${n}`];
 const NOTES = [
@@ -33,11 +33,7 @@ describe('notes copied out of a PDF with a word list, on a phone', { timeout: 90
     await tab.context().addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
     await logIn(tab, email);
     await tab.waitForURL('**/app/sets');
-    await tab.getByRole('tab', { name: 'Text', exact: true }).click();
-    await tab.fill('textarea', NOTES);
-    await tab.getByRole('button', { name: 'Generate study' }).click();
-    await tab.waitForURL('**/app/study/live');
-    await expect.poll(() => tab.evaluate(() => sessionStorage.getItem('active_study_status')), { timeout: 60_000 }).toBe('ready');
+    await pasteNotesAndWait(tab, NOTES);
 
     const set = JSON.parse((await tab.evaluate(() => sessionStorage.getItem('active_study_set')))!) as {
       flashcards: Array<{ front: string; backTitle: string; backDesc: string }>;
