@@ -156,7 +156,9 @@ export function buildQuestions(
 
   // 2. Fill in the blank: the most telling phrase of a sentence, against phrases of its kind.
   const blankQuestions = sentences.flatMap((s) => {
-    if (leftItsSubject(s)) return [];
+    // "This is an example of a(n) _____": what the sentence says is of something only the sentence before
+    // it names, and no option is right without it.
+    if (leftItsSubject(s) || /^(?:this|these|that|those|it|they) (?:is|are|was|were)\b/i.test(s.text)) return [];
     const lower = s.text.toLowerCase();
     // A phrase standing whole in the sentence, not the tail of a hyphenated word.
     const whole = (v: string) => new RegExp(`(?<![\\p{L}-])${escapeRegExp(key(v))}(?![\\p{L}-])`, 'u').test(lower);

@@ -201,6 +201,18 @@ describe('built-in statements and blanks that keep to the notes', () => {
     for (const q of out.quizQuestions) expect(q.options.map((o) => o.toLowerCase()), q.question).not.toContain(phrase);
   });
 
+  it.each([
+    ['This is', 'This is an example of a combustion reaction.'],
+    ['It was', 'It was the first vaccine against a viral disease.'],
+  ])('blanks nothing of a sentence that opens with "%s", whose subject only the sentence before names', async (_case, sentence) => {
+    const out = await generate(
+      `Hydrogen burns in oxygen to form water. ${sentence} Carbon dioxide is produced when carbon burns completely in oxygen. ` +
+        'Sodium chloride is an ionic compound formed from sodium and chlorine. A catalyst is a substance that speeds up a reaction. Neutralisation forms a salt and water.',
+    );
+    expect(out.quizQuestions.length).toBeGreaterThan(2);
+    expect(out.quizQuestions.filter((q) => q.question.includes(sentence.split(' ').slice(0, 3).join(' ')))).toEqual([]);
+  });
+
   it('still blanks a sentence whose plural subject the tagger read as a verb ("Leaves lose water …"), which is no bullet without its subject', async () => {
     const out = await generate(
       'Leaves lose water by transpiration through their stomata. Roots take up water and minerals from the soil. The xylem carries water from the roots to the leaves. ' +
