@@ -39,6 +39,7 @@ describe('cleanDocumentText', () => {
     ['a bullet wrapped over two lines', '- The spinning jenny, invented by James\n  Hargreaves in 1764, spun eight threads.'],
     ['a note wrapped before a name', 'Note: the element was isolated by\nMarie Curie in 1898.'],
     ['prose with a dash wrapped before a dash', 'The war – which many had feared – ended in\n1945 – the year the bombs fell.'],
+    ['a date written with its circa', 'c. 1500 – The population of England was about 2.5 million.'],
     ['a long line of prose that lost its stop before a new paragraph', 'The enzyme binds its substrate at the active site and the rate then rises with\nTemperature up to an optimum.'],
     // Two wrapped lines in a row with a dash each are no word list: a stop after each cut the sentence in three.
     ['prose wrapped with a dash in each line', 'The cell wall is rigid – it gives the plant cell its shape\nand protects it from bursting – unlike the membrane alone\nwhen water enters by osmosis.'],

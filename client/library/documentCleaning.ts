@@ -57,8 +57,9 @@ export const LITTLE_WORD_END = new RegExp(`\\b(?:${LITTLE_WORDS})\\s*$`, 'i');
 export const BULLET_GLYPHS = '•▪▫◦‣●○■□◆◇►▶▸➢➤✓✔·\ue000-\uf8ff';
 // A heading's or bullet's marker: a glyph may touch its item's text, a dash or star stands before a blank.
 const ITEM_MARKER = `#{1,6}[^\\S\\n]+|[-*][^\\S\\n]+|[${BULLET_GLYPHS}][^\\S\\n]*`;
-// An item's number in an outline: "3.", "2)", "1.2", "1.2.3.", "a)", "(b)", "c.", "iv)".
-const ITEM_NUMBER = `(?:\\d{1,2}(?:[.)]|(?:\\.\\d{1,2}){1,3}\\.?)|\\(?(?:[a-z]|[ivx]{1,4})\\)|[a-z]\\.|[ivx]{1,4}\\.)[^\\S\\n]+`;
+// An item's number in an outline: "3.", "2)", "1.2", "1.2.3.", "a)", "(b)", "c.", "iv)"; "c." before a
+// figure is a date's "circa" ("c. 1500 – …"), which the line would lose with it.
+const ITEM_NUMBER = `(?:\\d{1,2}(?:[.)]|(?:\\.\\d{1,2}){1,3}\\.?)|\\(?(?:[a-z]|[ivx]{1,4})\\)|(?!c\\.[^\\S\\n]+\\d)[a-z]\\.|[ivx]{1,4}\\.)[^\\S\\n]+`;
 // A heading or list item of typed notes: once lines are folded it would run into the sentence after it.
 const NOTE_ITEM = new RegExp(`^[^\\S\\n]*(${ITEM_MARKER})?(${ITEM_NUMBER})?(.*?)[^\\S\\n]*$`, 'u');
 // A line that opens with an item's marker or number.
