@@ -140,8 +140,9 @@ function swallowsVerb(phrase: string, s: Sentence): boolean {
   const after = s.pos[to];
   // "Catalysts speed up reactions": a plural and a bare word before a verb's particle are a subject and its verb.
   if (from === opens + 1 && words.length === 2 && /\p{Ll}s$/u.test(words[0]!) && PARTICLE.test(s.tokens[to] ?? '') && /^(?:NOUN|DET|ADJ|PROPN)$/.test(s.pos[to + 1] ?? '')) return true;
-  // A question word after the phrase opens what its verb takes ("the pH scale measures how acidic …").
-  const opensObject = after === 'ADV' && /^(?:how|what|why|where|when|whether)$/i.test(s.tokens[to] ?? '');
+  // A question word after the phrase opens what its verb takes ("the pH scale measures how acidic …"), and
+  // "as long as" a clause of its own ("A while loop repeats as long as …").
+  const opensObject = after === 'ADV' && (/^(?:how|what|why|where|when|whether)$/i.test(s.tokens[to] ?? '') || (/^as$/i.test(s.tokens[to]!) && /^as$/i.test(s.tokens[to + 2] ?? '')));
   if ((after === 'VERB' && !bareParticiple(s, to)) || after === 'AUX' || (after === 'ADV' && !opensObject) || after === 'PART') return false;
   // Before a preposition a plural noun may end the subject ("Working conditions in factories were …"),
   // unless no verb follows in its clause ("A perfect cadence moves from chord V to chord I").

@@ -192,6 +192,7 @@ describe('built-in statements and blanks that keep to the notes', () => {
     ['before its particle', 'Catalysts speed up reactions without being used up.', 'catalysts speed'],
     ['in a relative clause', 'The end point is the moment at which the indicator changes colour.', 'indicator changes colour'],
     ['before a question word', 'The pH scale measures how acidic a solution is.', 'ph scale measures'],
+    ['before "as long as"', 'A while loop repeats as long as its condition is true.', 'while loop repeats'],
   ])('blanks and offers no phrase that takes in a verb %s', async (_case, sentence, phrase) => {
     const out = await generate(
       `Enzymes break down starch into sugars in the mouth. ${sentence} Plants give off oxygen during photosynthesis in the light. ` +
