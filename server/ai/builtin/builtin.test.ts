@@ -196,6 +196,9 @@ describe('built-in section generation', () => {
     ['a glossary name said with its article', 'Truman Doctrine - US policy to contain communism, announced in 1947.', 'What is the Truman Doctrine?'],
     ['a glossary process', 'Osmosis: water moves across a partially permeable membrane.', 'What is osmosis?'],
     ['a glossary word typed with a long dash', 'candid — truthful and straightforward; frank.', 'What is candid?'],
+    ['a participle in -ed before its preposition', 'Variables declared with let are block-scoped.', 'What role do variables declared with let play?'],
+    ['another, before the verb of its clause', 'The treaty signed in 1919 ended the war.', 'What did the treaty signed in 1919 do?'],
+    ['a past tense whose clause ends before the next verb', 'The French army advanced in 1914 and was stopped at the Marne.', 'What happened to the French army in 1914?'],
     ['a place something takes', 'The Calvin cycle takes place in the stroma and fixes carbon dioxide into glucose.', 'Where does the Calvin cycle take place?'],
     ['a plural subject that includes things', 'Factors that limit the rate of photosynthesis include light intensity and temperature.', 'What do factors that limit the rate of photosynthesis include?'],
   ])('reads %s and asks of it in good form', (_case, sentence, front) => {

@@ -103,7 +103,15 @@ function subjectOf(s: Sentence): { subject: string; term: string; verbAt: number
   // Nor is a participle straight after the subject's noun, with no auxiliary before it: "Most nouns ending
   // in -o are masculine" is about nouns that end so, and "are" is its verb.
   const participle = (i: number) => /\p{Ll}ing$/u.test(s.tokens[i]!) && /^(?:NOUN|PROPN)$/.test(s.pos[i - 1]!) && !s.pos.slice(0, i).includes('AUX') && s.pos.slice(i + 1).some((p) => p === 'AUX' || p === 'VERB');
-  let verbAt = s.pos.findIndex((p, i) => (p === 'AUX' || p === 'VERB') && !(p === 'VERB' && i > 0 && (/^\p{Lu}/u.test(s.tokens[i]!) || gerund(i) || participle(i))));
+  // And one in -ed before its preposition, with the verb still to come in its clause: "Variables declared
+  // with let are block-scoped" is about the variables so declared, which did nothing.
+  const passive = (i: number) => {
+    if (!/\p{Ll}ed$/u.test(s.tokens[i]!) || !/^(?:NOUN|PROPN)$/.test(s.pos[i - 1]!) || s.pos.slice(0, i).includes('AUX')) return false;
+    if (!/^(?:by|with|in|from|on|at|under|using|into|for)$/i.test(s.tokens[i + 1] ?? '')) return false;
+    const rest = s.pos.slice(i + 2);
+    return rest.slice(0, rest.includes('CCONJ') ? rest.indexOf('CCONJ') : rest.length).some((p) => p === 'AUX' || p === 'VERB');
+  };
+  let verbAt = s.pos.findIndex((p, i) => (p === 'AUX' || p === 'VERB') && !(p === 'VERB' && i > 0 && (/^\p{Lu}/u.test(s.tokens[i]!) || gerund(i) || participle(i) || passive(i))));
   if (verbAt > 2 && bareParticiple(s, verbAt) && /\p{Ll}s$/u.test(s.tokens[verbAt - 1]!) && !/(ss|us|is)$/.test(s.tokens[verbAt - 1]!)) verbAt--;
   // Room for a name of several words: "The Married Women's Property Act of 1882 allowed …".
   const longName = verbAt <= 9 && s.tokens.slice(1, verbAt).every((t) => /^(?:\p{Lu}|\d|of$|the$|and$|['’]s$)/u.test(t));
