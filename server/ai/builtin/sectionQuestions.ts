@@ -194,8 +194,9 @@ export function buildQuestions(
       // A figure the text also gives for this subject ("2 ATP" of glycolysis) may make the swapped statement true.
       const figures = text.slice(other.subject!.length).match(/\d[\d,.]*\s?(?:%|[\p{L}°]+)?/gu) ?? [];
       if (figures.some((f) => sentences.some((s) => s !== other.sentence && key(s.text).includes(key(st.term!)) && key(s.text).includes(key(f))))) continue;
-      // The other subject's symbol ("the frequency f") goes with it.
-      const swapped = tidySentence(upperFirst(st.subject!) + text.slice(other.subject!.length).replace(/^\s(?:\p{Ll}|\p{Script=Greek})(?=\s)/u, ''));
+      // The other subject's symbol ("the frequency f") and its abbreviation or expansion in brackets ("ATP
+      // (adenosine triphosphate)") go with it.
+      const swapped = tidySentence(upperFirst(st.subject!) + text.slice(other.subject!.length).replace(/^\s(?:\p{Ll}|\p{Script=Greek}|\([^()]{1,80}\))(?=\s)/u, ''));
       if (sentences.some((s) => key(s.text) === key(swapped)) || wrong.includes(swapped)) continue;
       wrong.push(swapped);
     }

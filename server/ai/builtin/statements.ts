@@ -122,9 +122,14 @@ function subjectOf(s: Sentence): { subject: string; term: string; verbAt: number
     verbAt <= 12 && ARTICLES.has(s.tokens[0]!.toLowerCase()) && s.pos.slice(2, verbAt - 1).includes('ADP') &&
     s.pos.slice(1, verbAt).every((p, i) => p !== 'CCONJ' && (p !== 'DET' || s.pos[i] === 'ADP'));
   if (verbAt <= 0 || (verbAt > 7 && !longName && !qualified)) return undefined;
-  const words = s.tokens.slice(0, verbAt);
+  // An abbreviation or its expansion in brackets after the subject ("DNA (deoxyribonucleic acid) is …",
+  // "The glomerular filtration rate (GFR) is …") says again what the subject is, and is no part of it.
+  const open = s.tokens[verbAt - 1] === ')' ? s.tokens.lastIndexOf('(', verbAt - 1) : -1;
+  const bracketed = open > 0 && verbAt - open <= 8 && s.tokens.slice(open + 1, verbAt - 1).every((t, i) => s.pos[open + 1 + i] !== 'PUNCT' || t === '-');
+  const end = bracketed ? open : verbAt;
+  const words = s.tokens.slice(0, end);
   // "I" after a name is its numeral ("Mary I", "Elizabeth I"), which the tagger reads as a pronoun.
-  const pos = s.pos.slice(0, verbAt).map((p, i) => (p === 'VERB' ? 'NOUN' : p === 'PRON' && words[i] === 'I' && s.pos[i - 1] === 'PROPN' ? 'PROPN' : p));
+  const pos = s.pos.slice(0, end).map((p, i) => (p === 'VERB' ? 'NOUN' : p === 'PRON' && words[i] === 'I' && s.pos[i - 1] === 'PROPN' ? 'PROPN' : p));
   if (!pos.every((p) => SUBJECT_POS.has(p))) return undefined;
   if (!pos.some((p) => p === 'NOUN' || p === 'PROPN')) return undefined;
   // A subject that ends in "to" or a conjunction is a verb phrase the tagger misread ("A hash table maps keys to …").

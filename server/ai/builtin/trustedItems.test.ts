@@ -113,6 +113,22 @@ describe('built-in definitions asked of each term once', () => {
   });
 });
 
+describe('built-in cards of a glossary of abbreviations', () => {
+  it('asks what each abbreviation is, and swaps no expansion into another’s statement', async () => {
+    const out = await generate(
+      'DNA (deoxyribonucleic acid) is the molecule that carries genetic information in living organisms. ' +
+        'RNA (ribonucleic acid) is a molecule that carries instructions from DNA to the ribosomes. ' +
+        'PCR (polymerase chain reaction) is a technique used to make many copies of a DNA segment. ATP (adenosine triphosphate) is the main energy currency of the cell. ' +
+        'A gene is a section of DNA that codes for a protein. An allele is a different version of the same gene. ' +
+        'Mitosis produces two genetically identical daughter cells, while meiosis produces four genetically different gametes.',
+    );
+    expect(out.flashcards.map((c) => c.backTitle)).toEqual(expect.arrayContaining(['DNA', 'RNA', 'PCR', 'ATP']));
+    const statements = out.quizQuestions.filter((q) => /^Which statement about/.test(q.question));
+    expect(statements.length).toBeGreaterThan(0);
+    for (const q of statements) expect(wrongOptions(q).filter((o) => o.includes('(')), q.question).toEqual([]);
+  });
+});
+
 describe('built-in statements and blanks that keep to the notes', () => {
   it('asks for no head of a longer name ("Battle" of "the Battle of the Somme") and offers none', async () => {
     const out = await generate(
