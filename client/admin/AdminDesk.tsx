@@ -169,9 +169,12 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
   // The student whose mail request this dialog already queued: a second try after a failed sign-out
   // neither queues another nor asks the backend to mail, since the mailer serves the first.
   const mailQueuedFor = useRef<string | null>(null);
+  // Likewise the room report this dialog already suspended the student from: its second try writes it again.
+  const reportSuspendedFrom = useRef<string | null>(null);
 
   function openSuspension(t: SuspensionTarget, reasonText: string) {
     mailQueuedFor.current = null;
+    reportSuspendedFrom.current = null;
     setTarget(t);
     setChoice({ mode: 'preset', presetDays: 7, customEnd: '', reason: reasonText, sendEmail: true });
   }
@@ -193,11 +196,18 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
       }
       let written;
       try {
-        written = await applySuspension({ ...deps, now: () => now }, t, choice, period);
+        written = await applySuspension({ ...deps, now: () => now }, t, choice, period, { retry: t.reportId !== undefined && reportSuspendedFrom.current === t.reportId });
       } catch (err) {
         toast.error(`Could not ban user: ${errText(err)}`);
         return;
       }
+      // The report's card already shows the other suspension, with its lift: nothing is left to try here.
+      if (written.overtaken) {
+        toast.error(`Could not ban user: ${written.overtaken}`);
+        setTarget(null);
+        return;
+      }
+      reportSuspendedFrom.current = t.reportId ?? null;
       const mailQueued = mailQueuedFor.current === t.uid;
       const verdict = await notifyBan(deps, t, mailQueued ? { ...choice, sendEmail: false } : choice, period, written.reason);
       // A lift by another administrator landed after this suspension: it stands, nobody is mailed, and the
