@@ -8,7 +8,7 @@ import { useNavigate } from 'react-router';
 import { toast } from '../core/toasts.tsx';
 import { AlertTriangle, Search, X } from 'lucide-react';
 import type { User } from '../../cloud/client/index.ts';
-import { useNewestFirst } from './newestFirst.ts';
+import { useFieldCount, useNewestFirst } from './newestFirst.ts';
 import { useFocusAfterCardAction } from './cardFocus.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';
 import { DEFAULT_BAN_REASON } from '../auth/banNotice.ts';
@@ -294,7 +294,7 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
   const roomListRef = useRef<HTMLDivElement>(null);
   const actOnReportCard = useFocusAfterCardAction(shownReports, reportListRef, '[data-testid=issue-report-card]');
   const actOnRoomCard = useFocusAfterCardAction(shownRooms, roomListRef, '[data-testid=room-report-card]');
-  const dispatched = reports.filter((r) => r.emailDispatched === true).length;
+  const dispatched = useFieldCount(adminDb, 'reports', 'emailDispatched', true, reportWindow, (r) => r.emailDispatched === true, tab === 'health');
 
   const TABS: { id: DeskTab; label: string; badge: ReactNode; accent: string }[] = [
     { id: 'reports', label: 'Bug & Issue Reports', badge: pending > 0 ? <span className="adm-count adm-count-red">{pending}</span> : null, accent: 'green' },
