@@ -40,11 +40,14 @@ export function useNewestFirst<T extends { status?: string }>(
 
   useEffect(() => {
     let live = true;
+    // Each snapshot asks again; an answer that arrives after a later one's would put back older figures.
+    let asked = 0;
     const col = collection(db, name);
     const recount = async () => {
+      const ask = ++asked;
       try {
         const [total, ...each] = await Promise.all([col, ...statuses.map((s) => query(col, where('status', '==', s)))].map((q) => getCountFromServer(q)));
-        if (live) setCounts(Object.fromEntries([['', total.data().count], ...statuses.map((s, i) => [s, each[i].data().count])]));
+        if (live && ask === asked) setCounts(Object.fromEntries([['', total.data().count], ...statuses.map((s, i) => [s, each[i].data().count])]));
       } catch (err) {
         fail.current(err);
       }
