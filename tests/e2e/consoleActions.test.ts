@@ -289,8 +289,8 @@ describe.each(SQL_ENGINES)('console actions (%s)', (engine) => {
     expect(await cloud().firestore.doc(`room_reports/twice-${engine}`).get().then((d) => d.data())).toMatchObject({ status: 'banned', actionTakenBy: `hal-${engine}@kepora.example` });
     expect(await profileOf(student)).toMatchObject({ isBanned: true, bannedBy: `hal-${engine}@kepora.example` });
     const notices = await cloud().firestore.collection('ban_notices').where('uid', '==', student).get();
-    expect(notices.docs).toHaveLength(1);
-    await new Promise((r) => setTimeout(r, 1000));
+    // The backend mails within its answer, so a second mail would be in the outbox by now.
+    expect(notices.docs.map((d) => d.data()?.emailDispatched)).toEqual([true]);
     expect(mailsTo(email)).toHaveLength(1);
     await hal.context().close();
     await ida.context().close();
