@@ -3,7 +3,7 @@
  * Two administrators' consoles acting on the same report, each from the copy its list or dialog showed:
  * the second to act finds the first one's decision in the database and leaves it, with its mail, alone.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestCloud, type TestCloud } from '../../cloud/testing/index.ts';
 import type { Firestore } from '../../cloud/client/index.ts';
 import type { IssueReport } from './reportFilters.ts';
@@ -15,8 +15,17 @@ let tc: TestCloud;
 let triage: Triage;
 let moderation: Moderation;
 const consoles: Record<'ann' | 'ben', Firestore> = {} as never;
+/** The backend calls the consoles made, answered here as done. */
+const backendCalls: string[] = [];
 
 beforeAll(async () => {
+  const fetchOther = globalThis.fetch;
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (!url.includes('/api/admin/')) return fetchOther(input, init);
+    backendCalls.push(new URL(url).pathname);
+    return new Response('{"success":true}', { status: 200, headers: { 'content-type': 'application/json' } });
+  });
   tc = await createTestCloud();
   tc.installAsDefault();
   triage = await import('./reportTriage.ts');
@@ -29,6 +38,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await tc?.close();
+  vi.restoreAllMocks();
 });
 
 const depsOf = (name: 'ann' | 'ben') => ({ db: consoles[name], adminEmail: `${name}@kepora.example`, token: async () => null });
@@ -53,7 +63,9 @@ describe('an issue report another console fixed meanwhile', () => {
 
   it('confirmed as fixed from a dialog opened before keeps the first resolution and says so', async () => {
     const copy = await fixedAndMailed('stale-dialog');
+    backendCalls.length = 0;
     const toast = await triage.markReportFixed(depsOf('ben'), copy, 'Something else');
+    expect(backendCalls).toEqual([]);
     expect(await stored('reports/stale-dialog')).toMatchObject({ status: 'fixed', resolutionNotes: 'Fixed in the new build', resolvedBy: 'ann@kepora.example', needsEmail: false });
     expect(toast).toBe('This report was already marked fixed by ann@kepora.example.');
   });
@@ -68,16 +80,26 @@ describe('a room report another console suspended the student from meanwhile', (
     return { uid, name: 'Rex', email: `${uid}@uni.example`, roomCode: '424242', reportId: id, reason: 'Shouting' };
   }
 
-  it('is refused with nothing written, so the student is suspended and mailed once', async () => {
-    const target = await reported('twice', 'rex-twice');
+  it.each([
+    ['another administrator’s suspension', 'REPORT_SUSPENDED_MEANWHILE'],
+    ['the student’s deletion of their account', 'REPORTED_ACCOUNT_GONE'],
+  ] as const)('is refused after %s, with nothing written, so nobody is suspended or mailed twice', async (_case, answer) => {
+    const uid = `rex-${answer.toLowerCase()}`;
+    const target = await reported(`report-${uid}`, uid);
     const period = moderation.resolvePeriod(choice, 1_000);
     if ('error' in period) throw new Error(period.error);
-    const first = await moderation.applySuspension({ ...depsOf('ann'), now: () => 1_000 }, target, choice, period);
-    expect(first.overtaken).toBeUndefined();
+    if (answer === 'REPORT_SUSPENDED_MEANWHILE') {
+      expect((await moderation.applySuspension({ ...depsOf('ann'), now: () => 1_000 }, target, choice, period)).overtaken).toBeUndefined();
+    } else {
+      // As the account's deletion leaves them: the report names the placeholder, the profile is gone.
+      await tc.cloud.admin.firestore.doc(`room_reports/report-${uid}`).update({ reportedUserId: triage.DELETED_ACCOUNT_ID, reportedUserName: triage.DELETED_ACCOUNT_NAME });
+      await tc.cloud.admin.firestore.doc(`users/${uid}`).delete();
+    }
+    const before = { profile: await stored(`users/${uid}`), report: await stored(`room_reports/report-${uid}`) };
     const second = await moderation.applySuspension({ ...depsOf('ben'), now: () => 2_000 }, target, choice, period);
-    expect(second.overtaken).toBe(moderation.REPORT_SUSPENDED_MEANWHILE);
-    expect(await stored('users/rex-twice')).toMatchObject({ isBanned: true, bannedAt: 1_000, bannedBy: 'ann@kepora.example' });
-    expect(await stored('room_reports/twice')).toMatchObject({ status: 'banned', actionTakenBy: 'ann@kepora.example', actionTakenAt: 1_000 });
+    expect(second.overtaken).toBe(moderation[answer]);
+    expect(await stored(`users/${uid}`)).toEqual(before.profile);
+    expect(await stored(`room_reports/report-${uid}`)).toEqual(before.report);
   });
 
   it('is written again on the same dialog’s second try', async () => {

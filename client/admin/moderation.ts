@@ -6,7 +6,7 @@
 import { addDoc, collection, doc, runTransaction, updateDoc, type Firestore } from '../../cloud/client/index.ts';
 import { callBackend } from '../core/backendApi.ts';
 import { BAN_NOTICE_KEY, DEFAULT_BAN_REASON } from '../auth/banNotice.ts';
-import { actionTakenText, DECIDED_MEANWHILE, formatExpiresUtc, REPORT_SUSPENDED_MEANWHILE, type Period, type SuspensionChoice, type SuspensionTarget } from './suspensionPeriod.ts';
+import { actionTakenText, DECIDED_MEANWHILE, formatExpiresUtc, REPORT_SUSPENDED_MEANWHILE, REPORTED_ACCOUNT_GONE, type Period, type SuspensionChoice, type SuspensionTarget } from './suspensionPeriod.ts';
 
 export * from './suspensionPeriod.ts';
 
@@ -43,6 +43,8 @@ export async function applySuspension(deps: ModerationDeps, target: SuspensionTa
     const report = doc(deps.db, 'room_reports', reportId);
     const snap = await tx.get(report);
     if (!snap.exists()) throw new Error('This report no longer exists.');
+    // A deleted account's reports name a placeholder in its place, and its profile is gone.
+    if (snap.data()?.reportedUserId !== target.uid) return REPORTED_ACCOUNT_GONE;
     if (snap.data()?.status === 'banned' && !retry) return REPORT_SUSPENDED_MEANWHILE;
     tx.update(profile, fields);
     tx.update(report, {

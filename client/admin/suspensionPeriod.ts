@@ -17,6 +17,8 @@ export const SUSPENDED_MEANWHILE = 'Another administrator suspended this account
 export const DECIDED_MEANWHILE = 'Another administrator acted on this report meanwhile; it was not dismissed.';
 /** The console's answer to a suspension from a room report that another administrator's suspension reached first. */
 export const REPORT_SUSPENDED_MEANWHILE = 'Another administrator suspended this student from this report meanwhile; their suspension stands.';
+/** The console's answer to a suspension from a room report whose student deleted their account meanwhile. */
+export const REPORTED_ACCOUNT_GONE = 'The reported student deleted their account: there is no account to suspend.';
 
 export interface SuspensionTarget {
   uid: string;
