@@ -72,7 +72,8 @@ export function studentAccounts(env: { server: RunningServer; browser: Browser }
 
   /** Pastes notes on the study sets page and waits until the set made of them is ready on the study screen. */
   async function pasteNotesAndWait(page: Page, notes: string) {
-    await page.getByRole('tab', { name: 'Paste text' }).click();
+    // On a phone the tab reads "Text".
+    await page.getByRole('tab', { name: /^(?:Paste text|Text)$/ }).click();
     await page.fill('textarea', notes);
     await page.getByRole('button', { name: 'Generate study' }).click();
     await page.waitForURL('**/app/study/live');
