@@ -40,11 +40,14 @@ export function useNewestFirst<T extends { status?: string }>(
 
   useEffect(() => {
     let live = true;
+    // Each snapshot asks again; an answer that arrives after a later one's would put back older figures.
+    let asked = 0;
     const col = collection(db, name);
     const recount = async () => {
+      const ask = ++asked;
       try {
         const [total, ...each] = await Promise.all([col, ...statuses.map((s) => query(col, where('status', '==', s)))].map((q) => getCountFromServer(q)));
-        if (live) setCounts(Object.fromEntries([['', total.data().count], ...statuses.map((s, i) => [s, each[i].data().count])]));
+        if (live && ask === asked) setCounts(Object.fromEntries([['', total.data().count], ...statuses.map((s, i) => [s, each[i].data().count])]));
       } catch (err) {
         fail.current(err);
       }
@@ -83,4 +86,26 @@ export function useNewestFirst<T extends { status?: string }>(
     total: full && counts ? counts[''] : items.length,
     count: (status) => (full && counts && status in counts ? counts[status] : local(status)),
   };
+}
+
+/**
+ * How many documents of the collection hold `value` in `field`: counted among the window's items while it
+ * holds the whole collection, else by the server from its index, again whenever the window changes.
+ * Asked only while `wanted`; a failed count leaves the last one shown.
+ */
+export function useFieldCount<T>(db: Firestore, name: string, field: string, value: unknown, window: Pick<NewestFirst<T>, 'items' | 'hasOlder'>, held: (item: T) => boolean, wanted: boolean): number {
+  const [counted, setCounted] = useState<number | null>(null);
+  const { items, hasOlder } = window;
+  useEffect(() => {
+    if (!wanted || !hasOlder) return;
+    let live = true;
+    getCountFromServer(query(collection(db, name), where(field, '==', value))).then(
+      (snap) => live && setCounted(snap.data().count),
+      (err) => console.warn(`Count of ${name} by ${field} not read:`, err),
+    );
+    return () => {
+      live = false;
+    };
+  }, [db, name, field, value, items, hasOlder, wanted]);
+  return hasOlder && counted !== null ? counted : items.filter(held).length;
 }
