@@ -20,6 +20,24 @@ export interface NewestFirst<T> {
   count(status: string): number;
 }
 
+/** Counts asked one after another, each snapshot asking again; how many were asked, and the latest taken. */
+interface CountTurn {
+  asked: number;
+  taken: number;
+}
+
+/**
+ * Whether the answer to count `ask` is shown: not when one asked after it was shown already, since it
+ * would put back older figures; yet it is, whether or not the counts asked after it have been answered,
+ * so that a later count that fails, or one overtaken in turn while reports keep coming, leaves the
+ * freshest figures the server gave rather than older ones.
+ */
+function takeInTurn(turn: CountTurn, ask: number): boolean {
+  if (ask <= turn.taken) return false;
+  turn.taken = ask;
+  return true;
+}
+
 export function useNewestFirst<T extends { status?: string }>(
   db: Firestore,
   name: string,
@@ -40,14 +58,13 @@ export function useNewestFirst<T extends { status?: string }>(
 
   useEffect(() => {
     let live = true;
-    // Each snapshot asks again; an answer that arrives after a later one's would put back older figures.
-    let asked = 0;
+    const turn = { asked: 0, taken: 0 };
     const col = collection(db, name);
     const recount = async () => {
-      const ask = ++asked;
+      const ask = ++turn.asked;
       try {
         const [total, ...each] = await Promise.all([col, ...statuses.map((s) => query(col, where('status', '==', s)))].map((q) => getCountFromServer(q)));
-        if (live && ask === asked) setCounts(Object.fromEntries([['', total.data().count], ...statuses.map((s, i) => [s, each[i].data().count])]));
+        if (live && takeInTurn(turn, ask)) setCounts(Object.fromEntries([['', total.data().count], ...statuses.map((s, i) => [s, each[i].data().count])]));
       } catch (err) {
         fail.current(err);
       }
@@ -61,7 +78,10 @@ export function useNewestFirst<T extends { status?: string }>(
         const isFull = snap.docs.length >= size;
         setFull(isFull);
         if (isFull) void recount();
-        else setCounts(null);
+        else {
+          turn.taken = turn.asked;
+          setCounts(null);
+        }
       },
       (err) => {
         fail.current(err);
@@ -96,16 +116,24 @@ export function useNewestFirst<T extends { status?: string }>(
 export function useFieldCount<T>(db: Firestore, name: string, field: string, value: unknown, window: Pick<NewestFirst<T>, 'items' | 'hasOlder'>, held: (item: T) => boolean, wanted: boolean): number {
   const [counted, setCounted] = useState<number | null>(null);
   const { items, hasOlder } = window;
+  // One turn per query: a count asked of another collection or value is never taken for this one.
+  const turn = useRef<CountTurn>({ asked: 0, taken: 0 });
+  useEffect(() => {
+    turn.current = { asked: 0, taken: 0 };
+    setCounted(null);
+    // Answers still out for the query left behind are not taken.
+    return () => {
+      turn.current.taken = Infinity;
+    };
+  }, [db, name, field, value]);
   useEffect(() => {
     if (!wanted || !hasOlder) return;
-    let live = true;
+    const asking = turn.current;
+    const ask = ++asking.asked;
     getCountFromServer(query(collection(db, name), where(field, '==', value))).then(
-      (snap) => live && setCounted(snap.data().count),
+      (snap) => takeInTurn(asking, ask) && setCounted(snap.data().count),
       (err) => console.warn(`Count of ${name} by ${field} not read:`, err),
     );
-    return () => {
-      live = false;
-    };
   }, [db, name, field, value, items, hasOlder, wanted]);
   return hasOlder && counted !== null ? counted : items.filter(held).length;
 }
