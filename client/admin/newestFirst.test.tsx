@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 /**
  * The report lists' totals while students file reports: once the list holds only the newest ones, its
- * figures are the server's counts, and a count answered late never replaces a newer one.
+ * figures are the server's counts; a count answered late never replaces a newer one, and one that fails
+ * neither throws away an earlier answer nor stays unasked.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, renderHook, waitFor } from '@testing-library/react';
@@ -85,9 +86,9 @@ describe('a full report list’s totals', () => {
     }
   });
 
-  it('keep an earlier round’s answer when the round asked after it fails', async () => {
+  it('keep an earlier round’s answer when the rounds asked after it fail', async () => {
     const fs = tc.cloud.admin.firestore;
-    const counts = holdCounts((n) => n < ROUND, (n) => n >= ROUND && n < 2 * ROUND);
+    const counts = holdCounts((n) => n < ROUND, (n) => n >= ROUND);
     try {
       const { result } = renderHook(() => windows.useNewestFirst(db, 'reports', STATUSES, (id, d) => ({ ...(d as { status?: string }), id }), () => {}));
       await waitFor(() => expect(counts.asked()).toBe(ROUND));
@@ -102,20 +103,32 @@ describe('a full report list’s totals', () => {
       await fs.doc('reports/filed-during-outage').delete();
     }
   });
+
+  it('are asked again when the only count since the last change fails', async () => {
+    // The console's connection dropped as the snapshot came: nothing changes after, so no snapshot asks again.
+    const counts = holdCounts(() => false, (n) => n < ROUND);
+    try {
+      const { result } = renderHook(() => windows.useNewestFirst(db, 'reports', STATUSES, (id, d) => ({ ...(d as { status?: string }), id }), () => {}));
+      await waitFor(() => expect(result.current.total).toBe(windows.REPORT_PAGE + 10), { timeout: 5_000 });
+      expect(result.current.count('pending')).toBe(windows.REPORT_PAGE + 10);
+    } finally {
+      counts.restore();
+    }
+  });
 });
 
 describe('the count of one field’s value', () => {
-  it('keeps an earlier answer when the one asked after it fails', async () => {
+  it('keeps an earlier answer when those asked after it fail', async () => {
     const fs = tc.cloud.admin.firestore;
     type Item = { emailDispatched?: boolean };
     const docs = (await fs.collection('reports').orderBy('createdAt', 'desc').limit(windows.REPORT_PAGE).get()).docs;
     const page: Item[] = docs.map((d) => d.data() as Item);
     const mailed = (await fs.collection('reports').where('emailDispatched', '==', true).get()).size;
-    const counts = holdCounts((n) => n === 0, (n) => n === 1);
+    const counts = holdCounts((n) => n === 0, (n) => n >= 1);
     try {
       const { result, rerender } = renderHook(({ items }) => windows.useFieldCount<Item>(db, 'reports', 'emailDispatched', true, { items, hasOlder: true }, (r) => r.emailDispatched === true, true), { initialProps: { items: page } });
       await waitFor(() => expect(counts.asked()).toBe(1));
-      // A snapshot of the window (another report filed) asks again; that count fails.
+      // A snapshot of the window (another report filed) asks again; that count fails, and so do its retries.
       rerender({ items: [{}, ...page.slice(0, -1)] });
       await waitFor(() => expect(counts.asked()).toBe(2));
       counts.release();

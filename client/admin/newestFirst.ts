@@ -20,22 +20,40 @@ export interface NewestFirst<T> {
   count(status: string): number;
 }
 
-/** Counts asked one after another, each snapshot asking again; how many were asked, and the latest taken. */
+/** Counts asked one after another, each change asking again; how many were asked, and the latest taken. */
 interface CountTurn {
   asked: number;
   taken: number;
 }
 
+/** A failed count is asked again after this pause, this many times in all, while no later one is asked. */
+const RECOUNT_PAUSE_MS = 1_000;
+const RECOUNT_TRIES = 3;
+
 /**
- * Whether the answer to count `ask` is shown: not when one asked after it was shown already, since it
- * would put back older figures; yet it is, whether or not the counts asked after it have been answered,
- * so that a later count that fails, or one overtaken in turn while reports keep coming, leaves the
- * freshest figures the server gave rather than older ones.
+ * Asks a count in its turn, answering it, or null when it is not to be shown: once one asked after it
+ * was shown, it would put back older figures. It is shown whether or not the counts asked after it have
+ * been answered, so that a later count that fails, or one overtaken in turn while reports keep coming,
+ * leaves the freshest figures the server gave. A count that fails is asked again while it is the latest,
+ * since nothing else would ask until the collection next changes; `taken` set to Infinity stops it all.
  */
-function takeInTurn(turn: CountTurn, ask: number): boolean {
-  if (ask <= turn.taken) return false;
-  turn.taken = ask;
-  return true;
+async function askInTurn<A>(turn: CountTurn, count: () => Promise<A>, fail: (err: unknown) => void): Promise<A | null> {
+  const ask = ++turn.asked;
+  for (let tries = 1; ; tries++) {
+    try {
+      const answer = await count();
+      if (ask <= turn.taken) return null;
+      turn.taken = ask;
+      return answer;
+    } catch (err) {
+      if (tries >= RECOUNT_TRIES || turn.asked !== ask) {
+        fail(err);
+        return null;
+      }
+      await new Promise((r) => setTimeout(r, RECOUNT_PAUSE_MS));
+      if (turn.asked !== ask || ask <= turn.taken) return null;
+    }
+  }
 }
 
 export function useNewestFirst<T extends { status?: string }>(
@@ -57,17 +75,11 @@ export function useNewestFirst<T extends { status?: string }>(
   fail.current = onError;
 
   useEffect(() => {
-    let live = true;
-    const turn = { asked: 0, taken: 0 };
+    const turn: CountTurn = { asked: 0, taken: 0 };
     const col = collection(db, name);
     const recount = async () => {
-      const ask = ++turn.asked;
-      try {
-        const [total, ...each] = await Promise.all([col, ...statuses.map((s) => query(col, where('status', '==', s)))].map((q) => getCountFromServer(q)));
-        if (live && takeInTurn(turn, ask)) setCounts(Object.fromEntries([['', total.data().count], ...statuses.map((s, i) => [s, each[i].data().count])]));
-      } catch (err) {
-        fail.current(err);
-      }
+      const answers = await askInTurn(turn, () => Promise.all([col, ...statuses.map((s) => query(col, where('status', '==', s)))].map((q) => getCountFromServer(q))), (err) => fail.current(err));
+      if (answers) setCounts(Object.fromEntries([['', answers[0].data().count], ...statuses.map((s, i) => [s, answers[i + 1].data().count])]));
     };
     const stop = onSnapshot(
       query(col, orderBy('createdAt', 'desc'), limit(size)),
@@ -91,7 +103,7 @@ export function useNewestFirst<T extends { status?: string }>(
       },
     );
     return () => {
-      live = false;
+      turn.taken = Infinity;
       stop();
     };
   }, [db, name, size, statuses]);
@@ -111,7 +123,7 @@ export function useNewestFirst<T extends { status?: string }>(
 /**
  * How many documents of the collection hold `value` in `field`: counted among the window's items while it
  * holds the whole collection, else by the server from its index, again whenever the window changes.
- * Asked only while `wanted`; a failed count leaves the last one shown.
+ * Asked only while `wanted`; a count that fails for good leaves the last one shown.
  */
 export function useFieldCount<T>(db: Firestore, name: string, field: string, value: unknown, window: Pick<NewestFirst<T>, 'items' | 'hasOlder'>, held: (item: T) => boolean, wanted: boolean): number {
   const [counted, setCounted] = useState<number | null>(null);
@@ -128,11 +140,8 @@ export function useFieldCount<T>(db: Firestore, name: string, field: string, val
   }, [db, name, field, value]);
   useEffect(() => {
     if (!wanted || !hasOlder) return;
-    const asking = turn.current;
-    const ask = ++asking.asked;
-    getCountFromServer(query(collection(db, name), where(field, '==', value))).then(
-      (snap) => takeInTurn(asking, ask) && setCounted(snap.data().count),
-      (err) => console.warn(`Count of ${name} by ${field} not read:`, err),
+    void askInTurn(turn.current, () => getCountFromServer(query(collection(db, name), where(field, '==', value))), (err) => console.warn(`Count of ${name} by ${field} not read:`, err)).then(
+      (snap) => snap && setCounted(snap.data().count),
     );
   }, [db, name, field, value, items, hasOlder, wanted]);
   return hasOlder && counted !== null ? counted : items.filter(held).length;
