@@ -144,6 +144,14 @@ describe('assembleReplies', () => {
   });
 
   it.each([
+    ['chemical symbols and formulas', ['Co', 'CO', 'C', 'Cb']],
+    ['an oxide and an element', ['NO', 'No', 'N2O', 'NO2']],
+  ])('keeps a question whose options differ by a capital inside them: %s', (_case, options) => {
+    const out = assembleReplies([{ quizQuestions: [{ question: 'Which is right?', options, correctIndex: 0 }] }], { title: 'T', subject: detectSubject('', '') });
+    expect(out.quizQuestions.map((q) => q.options![q.correctIndex!])).toEqual([options[0]]);
+  });
+
+  it.each([
     ['no front', { front: '  ', backTitle: 'Osmosis', backDesc: 'Diffusion of water' }],
     ['no back', { front: 'What is osmosis?' }],
     ['no object at all', null],
