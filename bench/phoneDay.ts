@@ -10,7 +10,14 @@ import type { Page } from 'playwright-core';
 
 const SETS = 40;
 const PASSWORD = 'phone password 1';
-const NOTES = Array.from({ length: 12 }, (_, i) => `Glaciers form where more snow falls than melts, and layer ${i} of firn compacts into dense ice that flows downhill under its own weight, carving valleys.`).join('\n');
+const NOTES = [
+  'Glaciers form where more snow falls in winter than melts in summer, year after year.',
+  'The weight of the snow compacts it into firn and then into dense glacial ice.',
+  'A glacier flows downhill under its own weight, carving U-shaped valleys as it moves.',
+  'Moraines are ridges of rock and soil that a glacier pushes ahead of it or leaves at its sides.',
+  'Meltwater streams under the ice sort sand and gravel into long winding ridges called eskers.',
+  'When a glacier retreats, blocks of ice left behind melt into hollows that become kettle lakes.',
+].join('\n');
 
 declare global {
   interface Window {
@@ -190,7 +197,8 @@ try {
     await step('generate', async (p) => {
       await p.getByRole('button', { name: 'Generate study' }).tap();
       await p.waitForURL('**/app/study/live');
-      await p.waitForFunction(() => sessionStorage.getItem('active_study_status') === 'ready', undefined, { timeout: 120_000 });
+      await p.waitForFunction(() => ['ready', 'error'].includes(sessionStorage.getItem('active_study_status') ?? ''), undefined, { timeout: 120_000 });
+      if ((await p.evaluate(() => sessionStorage.getItem('active_study_status'))) === 'error') throw new Error('the generation ended in an error');
       await p.getByTestId('flashcard').waitFor();
     });
     await context.close();
