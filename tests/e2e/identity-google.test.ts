@@ -11,6 +11,7 @@ import { PROVIDER_WAIT_MS } from '../../cloud/server/identity/google.ts';
 import { securityHeaders } from '../../server/securityHeaders.ts';
 import { loadConfig } from '../../server/config.ts';
 import { launchBrowser } from './harness.ts';
+import { LOOPBACK_ONLY } from './oidcProvider.ts';
 
 /**
  * Google sign-in end to end: the client SDK in Chromium, the identity service on a real server, and a real
@@ -70,7 +71,7 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   await startProvider(`${origin}/cloud/v1/identity/google/callback`);
   google = { issuer, clientId: CLIENT_ID, clientSecret: CLIENT_SECRET };
-  browser = await launchBrowser();
+  browser = await launchBrowser(LOOPBACK_ONLY);
 });
 
 /**
