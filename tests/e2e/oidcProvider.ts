@@ -20,10 +20,11 @@ export interface LoopbackProvider {
 
 /**
  * Browser arguments for pages of the loopback provider: its sign-in pages import a web font from the
- * internet, a stylesheet the page waits for before it draws. Names that are not the loopback fail at once,
- * so the tests neither reach outside nor wait on a resolver that may not answer.
+ * internet, a stylesheet the page waits for before it draws. Names other than the loopback's (localhost
+ * and its subdomains, which some tests use as a second site) fail at once, so the tests neither reach
+ * outside nor wait on a resolver that may not answer.
  */
-export const LOOPBACK_ONLY = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1'];
+export const LOOPBACK_ONLY = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1'];
 
 export async function startLoopbackProvider(clientId = 'kepora-web', clientSecret = 'loopback-test-client-secret-0123456789'): Promise<LoopbackProvider> {
   const server: Server = createServer();
