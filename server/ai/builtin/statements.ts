@@ -249,6 +249,10 @@ export function glossaryEntry(s: Sentence): { term: string; definition: string; 
   if (colon < 1 || colon > 4 || s.tokens.length - colon < 4) return undefined;
   // "Gram stain": the tagger may read a noun after the first word as a verb.
   if (!s.pos.slice(0, colon).every((p, i) => p === 'NOUN' || p === 'PROPN' || p === 'ADJ' || (i > 0 && p === 'VERB'))) return undefined;
+  // Before a long dash, a verb with more after it is a sentence's own, and the dash sets its afterthought
+  // apart ("Ribosomes build proteins — long chains of amino acids"); so is a run of four words
+  // ("Enzymes lower activation energy — without them …").
+  if (/^[–—]$/.test(s.tokens[colon]!) && (colon > 3 || s.pos.slice(0, colon - 1).includes('VERB'))) return undefined;
   const term = sourceSpan(s, 0, colon);
   const definition = sourceSpan(s, colon + 1).replace(/[.;:!]+$/, '');
   if (NOT_A_TERM.test(term) || NOTES_TITLE.test(term) || NOTES_TITLE.test(definition) || !/^[\p{L}]/u.test(definition) || definition.split(/\s+/).length < 3) return undefined;

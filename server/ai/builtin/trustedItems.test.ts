@@ -334,6 +334,22 @@ describe('built-in cards of word lists, timelines and lab notes', () => {
     expect(out.flashcards.filter((c) => /Vocabulary|Unit/.test(c.front + c.backTitle))).toEqual([]);
   });
 
+  it('takes no sentence with a long dash before its afterthought for a word and its meaning', async () => {
+    const out = await generate(
+      [
+        'Mitochondria produce ATP — the energy currency of every cell.',
+        'Ribosomes build proteins — long chains of amino acids.',
+        'Enzymes lower activation energy — without them most reactions would be too slow.',
+        'Plants need light — without it they cannot make glucose.',
+        'The cell membrane is selectively permeable, so it controls what enters the cell.',
+        'Gram stain — a method that divides bacteria into two groups by their cell walls.',
+      ].join('\n'),
+    );
+    const terms = out.flashcards.map((c) => c.backTitle);
+    expect(terms.filter((t) => t.split(' ').length > 2)).toEqual([]);
+    expect(terms).toContain('Gram stain');
+  });
+
   it.each([
     ['is done to a name', '1914 – Archduke Franz Ferdinand is assassinated in Sarajevo on 28 June.', 'What happened to Archduke Franz Ferdinand in 1914?'],
     ['names a month', '1918 – The armistice is signed on 11 November, ending the fighting.', 'What happened in 1918?'],
