@@ -75,6 +75,9 @@ describe('the headers and footers of pages copied out of a PDF', () => {
     ['a line naming a page once', 'Revise chapter 4, page 12\nOsmosis moves water.'],
     ['a sentence that ends in a figure of a count', 'The patient took 2 of 3 doses.\nThe patient took 3 of 3 doses.'],
     ['a copyright named once', 'Lecture slides © 2024 Dr Smith\n\nOsmosis moves water.'],
+    ['answers that are fractions', 'Answer: 3/4\nWhat is 1/3 + 1/3?\nAnswer: 2/3\nWhat is 1/2 of 1/2?\nAnswer: 1/4'],
+    ['a figure of the same count that falls', 'Time signature: 3/4\nThe minuet is in triple time.\nTime signature: 2/4\nThe march is in duple time.'],
+    ['dates of day and month', 'Treaty signed 28/6\nThe war ended.\nTreaty signed 1/5\nPeace held.'],
   ])('keeps %s', (_case, text) => expect(cleanDocumentText(text)).toContain(text.split('\n')[0]!));
 });
 
