@@ -212,7 +212,12 @@ function dropPageFurniture(lines: string[]): string[] {
   const marked = (line: string) => line.trim().split(/\s+/).length <= PAGE_LINE_MAX_WORDS && !/[.!?]$/.test(line.trim()) && PAGE_MARKER.test(line);
   const shape = (line: string) => line.trim().replace(/\d+/g, '#').replace(/\s+/g, ' ');
   const seen = new Map<string, string[]>();
-  for (const line of lines) if (marked(line)) seen.set(shape(line), [...(seen.get(shape(line)) ?? []), line]);
+  for (const line of lines) {
+    if (!marked(line)) continue;
+    const same = seen.get(shape(line)) ?? [];
+    same.push(line);
+    seen.set(shape(line), same);
+  }
   const furniture = new Set([...seen.values()].filter((same) => same.length >= 2 && countsPages(same)).map((same) => shape(same[0]!)));
   return lines.filter((line) => !PAGE_NUMBER_LINE.test(line) && !(marked(line) && furniture.has(shape(line))));
 }
