@@ -198,6 +198,8 @@ describe('built-in section generation', () => {
     ['a glossary word typed with a long dash', 'candid — truthful and straightforward; frank.', 'What is candid?'],
     ['a participle in -ed before its preposition', 'Variables declared with let are block-scoped.', 'What role do variables declared with let play?'],
     ['another, before the verb of its clause', 'The treaty signed in 1919 ended the war.', 'What did the treaty signed in 1919 do?'],
+    ['a plural with its participle before a modal', 'Variables declared with const cannot be reassigned.', 'What role do variables declared with const play?'],
+    ['a singular with its participle before a modal', 'The glass used in labs can resist heat.', 'What role does the glass used in labs play?'],
     ['a past tense whose clause ends before the next verb', 'The French army advanced in 1914 and was stopped at the Marne.', 'What happened to the French army in 1914?'],
     ['an abbreviation with its expansion in brackets', 'DNA (deoxyribonucleic acid) is the molecule that carries genetic information.', 'What is DNA?'],
     ['a name with its abbreviation in brackets', 'The glomerular filtration rate (GFR) is a measure of kidney function.', 'What is the glomerular filtration rate?'],

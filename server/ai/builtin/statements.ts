@@ -212,7 +212,9 @@ function isPlural(s: Sentence, verbAt: number): boolean {
   if (/^(is|was|has|does)$/.test(verb)) return false;
   // A modal or a past tense says nothing of number ("Ribosomes can …", "Arteries carried …", "It began …").
   if (/^(can|could|will|would|shall|should|must|may|might)$/.test(verb) || (s.pos[verbAt] === 'VERB' && isPastForm(verb, s.tokenLemmas[verbAt] ?? verb))) {
-    const head = s.tokens[verbAt - 1]!.toLowerCase();
+    // The head is the noun before a participle that qualifies it ("Variables declared with const cannot …").
+    const qualified = s.tokens.findIndex((t, i) => i > 0 && i < verbAt && /\p{Ll}(?:ed|ing)$/u.test(t) && s.pos[i] === 'VERB' && /^(?:NOUN|PROPN)$/.test(s.pos[i - 1]!));
+    const head = s.tokens[(qualified > 0 ? qualified : verbAt) - 1]!.toLowerCase();
     return /s$/.test(head) && !/(ss|us|is)$/.test(head);
   }
   return s.pos[verbAt] === 'VERB' && !/s$/.test(verb);
