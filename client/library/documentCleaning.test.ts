@@ -14,6 +14,8 @@ describe('cleanDocumentText', () => {
     ['a heading over a bullet', 'Key inventions\n- The loom wove cloth.', 'Key inventions. The loom wove cloth.'],
     ['a short heading after a finished paragraph', 'Forks copy a process.\nProcesses and the shell\nA process runs a program.', 'Forks copy a process. Processes and the shell. A process runs a program.'],
     ['a heading over a timeline', 'Notes.\n\nTimeline of microbiology\n1676 – Leeuwenhoek observes bacteria.', 'Notes. Timeline of microbiology. 1676 – Leeuwenhoek observes bacteria.'],
+    ['a heading over a timeline dated with a circa', 'The Tudors\nc. 1500 – England has about 2.5 million people.\n1509 – Henry VIII becomes king.', 'The Tudors. c. 1500 – England has about 2.5 million people. 1509 – Henry VIII becomes king.'],
+    ['timeline lines without their stops', 'c. 1500 – England has about 2.5 million people\n1509 – Henry VIII becomes king', 'c. 1500 – England has about 2.5 million people. 1509 – Henry VIII becomes king.'],
     ['glossary lines without stops', 'Bactericidal: a drug that kills bacteria\nPathogen: an organism that causes disease', 'Bactericidal: a drug that kills bacteria. Pathogen: an organism that causes disease.'],
     ['a line that leads into a list', 'Working memory model (Baddeley & Hitch, 1974)\n• The central executive directs attention.', 'Working memory model (Baddeley & Hitch, 1974). The central executive directs attention.'],
     ['glossary lines with a hyphen', 'NATO - military alliance founded in 1949\nWarsaw Pact - the Soviet answer to NATO', 'NATO - military alliance founded in 1949. Warsaw Pact - the Soviet answer to NATO.'],

@@ -98,16 +98,16 @@ function isBareHeading(lines: string[], at: number): boolean {
   const apart = gap && (at === 0 || lines[at - 1]!.trim() === '');
   if (words.length > 8 && !apart) return false;
   const next = after.find((l) => l.trim() !== '');
-  // The next line opens with a capital, or is a line of a timeline ("1882 – Koch …"), of a word list or of
-  // a glossary ("osmosis - the diffusion of water"), whose first term would otherwise take the heading in,
-  // or is a bulleted item typed in lower case ("Functions of the liver" over "• makes bile").
+  // The next line opens with a capital, or is a line of a timeline ("1882 – Koch …", "c. 1500 – …"), of a
+  // word list or of a glossary ("osmosis - the diffusion of water"), whose first term would otherwise take
+  // the heading in, or is a bulleted item typed in lower case ("Functions of the liver" over "• makes bile").
   if (next === undefined) return false;
   const item = NOTE_ITEM.exec(next);
   const nextText = item && (item[1] || item[2]) ? item[3]! : next;
   const nextAt = at + 1 + after.indexOf(next);
   // A lone dash may be prose's ("The result\n- a gain - was small"); two dashed lines in a row are a list.
   const bulleted = Boolean(item?.[1]) && (!/^\s*-/.test(next) || /^\s*-\s/.test(lines[nextAt + 1] ?? ''));
-  if (!/^\s*(?:\p{Lu}|\d{3,4}\s*[–—:-]\s)/u.test(nextText) && !bulleted && !inDashList(lines, nextAt) && !endsGlossaryLine(next, lines[nextAt + 1])) return false;
+  if (!/^\s*(?:\p{Lu}|(?:c\.\s?|ca\.\s?|circa\s)?\d{3,4}\s*[–—:-]\s)/u.test(nextText) && !bulleted && !inDashList(lines, nextAt) && !endsGlossaryLine(next, lines[nextAt + 1])) return false;
   // Without a blank line after it, a line of hard-wrapped prose may also start with a capital: only a
   // short line in title case, or of three words at most, is taken for a heading then; or a short line
   // that opens a paragraph or follows a finished sentence, where wrapped prose would go on with the

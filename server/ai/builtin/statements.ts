@@ -35,8 +35,8 @@ const COMPARISON = /\b(unlike|whereas|compared (?:with|to)|in contrast to|differ
 const PARTS = /\b(consists? of|is made up of|are made up of|comprises?|is composed of|are composed of|includes?|is divided into|are divided into)\b/i;
 // A year where the sentence dates something ("in 1905"), not any four-digit number.
 const YEAR = /\b(?:in|since|by|until|from|during|before|after|of)\s+(1[1-9][0-9]{2}|20[0-9]{2})\b/i;
-// A line of a timeline: "1882 – Robert Koch identifies …".
-const TIMELINE_YEAR = /^(1[1-9][0-9]{2}|20[0-9]{2})\s*[–—:-]\s/;
+// A line of a timeline: "1882 – Robert Koch identifies …", "c. 1500 – …" (about then).
+const TIMELINE_YEAR = /^(c\.\s?|ca\.\s?|circa\s)?(1[1-9][0-9]{2}|20[0-9]{2})\s*[–—:-]\s/;
 const MONTH = /^(?:January|February|March|April|May|June|July|August|September|October|November|December)$/;
 const BE = /^(?:is|was|are|were)$/i;
 
@@ -58,8 +58,11 @@ const FIGURE = new RegExp(String.raw`${NOT_A_LABEL}\b\d[\d,.]*\s?(?!(?:st|nd|rd|
 // A measurement without a unit ("a pH of 7.4"), but no version after a name ("Python 3.7").
 const DECIMAL = /(?<!\p{Lu}\p{L}*\s)\b\d+\.\d+\b/u;
 
-/** The text with its first letter a capital, unless its first word is written with a capital inside ("pH", "mRNA", "iPhone"), which a capital in front would mangle. */
-export const upperFirst = (s: string) => (s && !/^\p{Ll}+\p{Lu}/u.test(s) ? s[0]!.toUpperCase() + s.slice(1) : s);
+/**
+ * The text with its first letter a capital, unless its first word is written with a capital inside ("pH",
+ * "mRNA", "iPhone"), which a capital in front would mangle, or is the circa of a date ("c. 1500 – …").
+ */
+export const upperFirst = (s: string) => (s && !/^(?:\p{Ll}+\p{Lu}|ca?\.\s?\d)/u.test(s) ? s[0]!.toUpperCase() + s.slice(1) : s);
 
 /** Whether a capitalised word is a name: the text writes it with its capital inside sentences too. */
 export type NameTest = (word: string) => boolean;
@@ -297,8 +300,10 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
     const front = ROTATE([`What ${many ? 'are' : 'is'} ${named}?`, `What does the term ${word} mean?`, `How would you define ${named}?`], n);
     return { sentence: s, subject: named, term: word, plural: many, kind: 'definition', predicate: entry.definition, glossary: true, front };
   }
-  const timelineYear = TIMELINE_YEAR.exec(text)?.[1];
+  const timeline = TIMELINE_YEAR.exec(text);
+  const timelineYear = timeline?.[2];
   if (timelineYear) {
+    const when = `${timeline![1] ? 'about ' : ''}${timelineYear}`;
     // A month ("signed on 11 November") is when, not who.
     const found = s.phrases.find((p, i) => i < 2 && /^\p{Lu}/u.test(p) && isName(p.split(' ')[0]!) && !MONTH.test(p));
     // The head of a longer name is asked about by the whole name ("the Battle of the Somme", not "the Battle").
@@ -307,7 +312,7 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
     const name = actor && text.includes(`The ${actor}`) ? `the ${actor}` : actor;
     // What is done to a name ("Franz Ferdinand is assassinated") is no deed of its own.
     const done = actor !== undefined && undergoes(s, text.indexOf(actor) + actor.length);
-    const front = !name ? `What happened in ${timelineYear}?` : done ? `What happened to ${name} in ${timelineYear}?` : `What did ${name} do in ${timelineYear}?`;
+    const front = !name ? `What happened in ${when}?` : done ? `What happened to ${name} in ${when}?` : `What did ${name} do in ${when}?`;
     return { ...base, kind: 'date', year: timelineYear, front };
   }
 

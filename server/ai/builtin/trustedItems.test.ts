@@ -355,6 +355,7 @@ describe('built-in cards of word lists, timelines and lab notes', () => {
     ['names a month', '1918 – The armistice is signed on 11 November, ending the fighting.', 'What happened in 1918?'],
     ['opens with a longer name', '1919 – The Treaty of Versailles is signed on 28 June.', 'What happened to the Treaty of Versailles in 1919?'],
     ['tells what a name did', '1917 – The United States enters the war in April.', 'What did the United States do in 1917?'],
+    ['is dated with its circa', 'c. 1916 – Britain introduces conscription for single men.', 'What did Britain do in about 1916?'],
   ])('asks of a timeline line that %s what it tells', async (_case, line, front) => {
     const others = ['1916 – The Battle of the Somme begins on 1 July.', '1914 – Germany invades Belgium, and Britain declares war on Germany.'];
     const out = await generate(`The First World War\n\n${[line, ...others].join('\n')}`);
