@@ -204,6 +204,9 @@ describe('built-in section generation', () => {
     ['an abbreviation with its expansion in brackets', 'DNA (deoxyribonucleic acid) is the molecule that carries genetic information.', 'What is DNA?'],
     ['a name with its abbreviation in brackets', 'The glomerular filtration rate (GFR) is a measure of kidney function.', 'What is the glomerular filtration rate?'],
     ['a place something takes', 'The Calvin cycle takes place in the stroma and fixes carbon dioxide into glucose.', 'Where does the Calvin cycle take place?'],
+    ['a year something took place in', 'The Battle of Hastings took place in 1066.', 'When did the Battle of Hastings take place?'],
+    ['a season something took place in', 'The coronation took place in the spring.', 'When did the coronation take place?'],
+    ['the conditions something takes place at', 'The reaction takes place at room temperature.', 'What does the reaction do?'],
     ['a plural subject that includes things', 'Factors that limit the rate of photosynthesis include light intensity and temperature.', 'What do factors that limit the rate of photosynthesis include?'],
   ])('reads %s and asks of it in good form', (_case, sentence, front) => {
     expect(readStatement(analyse(sentence)[0]!, 0)?.front).toBe(front);

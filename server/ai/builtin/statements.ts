@@ -38,6 +38,7 @@ const YEAR = /\b(?:in|since|by|until|from|during|before|after|of)\s+(1[1-9][0-9]
 // A line of a timeline: "1882 – Robert Koch identifies …", "c. 1500 – …" (about then).
 const TIMELINE_YEAR = /^(c\.\s?|ca\.\s?|circa\s)?(1[1-9][0-9]{2}|20[0-9]{2})\s*[–—:-]\s/;
 const MONTH = /^(?:January|February|March|April|May|June|July|August|September|October|November|December)$/;
+const TIME_WORD = /^(?:(?:Mon|Tues|Wednes|Thurs|Fri|Satur|Sun)day|spring|summer|autumn|fall|winter|day|morning|afternoon|evening|night|\d+(?:st|nd|rd|th)|century|decade|year|week|month)s?$/i;
 const BE = /^(?:is|was|are|were)$/i;
 
 /** Whether the words from character `end` of a sentence on are a passive verb ("is signed", "was shot"). */
@@ -396,8 +397,13 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
     // asks nothing; the place after it is what the sentence tells.
     const next = s.tokens[subj.verbAt + 1]?.toLowerCase() ?? '';
     if (lemma === 'take' && /^(?:place|part|effect|shape|hold)$/.test(next)) {
-      const where = next === 'place' && /^(?:in|inside|within|at|on)$/i.test(s.tokens[subj.verbAt + 2] ?? '');
-      return { ...base, kind: 'statement', front: where ? `Where ${aux} ${shown} take place?` : `What ${aux} ${shown} do?` };
+      const at = next === 'place' && /^(?:in|inside|within|at|on|during)$/i.test(s.tokens[subj.verbAt + 2] ?? '');
+      // "… took place in 1066", "… in the spring" tell when; "… at room temperature" how.
+      const what = s.tokens.slice(subj.verbAt + 3, subj.verbAt + 6).find((t) => !/^(?:the|early|late|mid|same)$/i.test(t)) ?? '';
+      const when = /^\d/.test(what) || MONTH.test(what) || TIME_WORD.test(what) || /^during$/i.test(s.tokens[subj.verbAt + 2]!);
+      const how = /^(?:room|high|low|temperatures?|pressures?|conditions)$/i.test(what);
+      const front = !at || how ? `What ${aux} ${shown} do?` : when ? `When ${aux} ${shown} take place?` : `Where ${aux} ${shown} take place?`;
+      return { ...base, kind: 'statement', front };
     }
     if (object === 'DET' || object === 'NOUN' || adjectiveNoun || object === 'PROPN' || object === 'NUM' || says) return { ...base, kind: 'statement', front: `What ${aux} ${shown} ${lemma}?` };
     return { ...base, kind: 'statement', front: `What ${aux} ${shown} do?` };
