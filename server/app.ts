@@ -227,16 +227,17 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
   app.decorate('cloud', cloud);
   app.addHook('onClose', async () => cloud.close());
   await cloud.register(app);
+  // Without an identity service no token verifies, so every request that needs one is refused with 401.
+  const verifyIdToken = (token: string) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service')));
   await registerStudyRoutesOnCloud(app, config, cloud, {
-    // Without an identity service no token verifies, so every study request is refused with 401.
-    verifyIdToken: (token) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service'))),
+    verifyIdToken,
     now: options.now,
     workerSubstitutes: options.workerSubstitutes,
   });
   registerAuthRoutes(app, authDepsFromApp(app, () => config.publicOrigin, sharedAddress));
   registerDeleteAccountRoute(app, deleteAccountDepsFromApp(app));
   registerRoomRoutes(app, {
-    verifyIdToken: (token) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service'))),
+    verifyIdToken,
     firestore: cloud.admin.firestore,
     now: options.now,
     presenceSeconds: config.roomPresenceSeconds,
@@ -267,7 +268,7 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
     log: (msg, detail) => (detail instanceof Error ? pushTrouble(msg, detail) : app.log.warn({ detail }, msg)),
   });
   registerPushRoutes(app, {
-    verifyIdToken: (token) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service'))),
+    verifyIdToken,
     scheduler: push.scheduler,
     vapidPublicKey: push.publicKey,
     allowInsecureEndpoints: config.pushAllowLocalEndpoints,
@@ -280,12 +281,8 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
   // Before the database closes: a pass in flight still writes to it.
   app.addHook('preClose', async () => push.scheduler.stop());
   registerReportSubmitRoute(app, { firestore: cloud.admin.firestore, sharedAddress });
-  const stopDesktopAuthPrune = startDesktopAuthPrune(cloud.admin.firestore, { now: options.now, log: (msg, err) => app.log.warn({ err }, msg) });
-  app.addHook('preClose', stopDesktopAuthPrune);
-  const stopRoomMirrorPrune = startRoomMirrorPrune(cloud.admin.firestore, { now: options.now, log: (msg, err) => app.log.warn({ err }, msg) });
-  app.addHook('preClose', stopRoomMirrorPrune);
-  const stopRoomMinutesPrune = startRoomMinutesPrune(cloud.admin.firestore, { now: options.now, log: (msg, err) => app.log.warn({ err }, msg) });
-  app.addHook('preClose', stopRoomMinutesPrune);
+  const pruneOptions = { now: options.now, log: (msg: string, err: unknown) => app.log.warn({ err }, msg) };
+  for (const startPrune of [startDesktopAuthPrune, startRoomMirrorPrune, startRoomMinutesPrune]) app.addHook('preClose', startPrune(cloud.admin.firestore, pruneOptions));
 
   // On a shared database the members of one room may reach different processes; they meet through it.
   // Loaded only then: a single process has no use for the database driver and the adapter.
@@ -293,7 +290,7 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
     ? await (await import('./signalling/signallingCluster.ts')).signallingCluster({ url: config.databaseUrl, sql: cloud.sql, log: databaseLog(app.log, { notes: 'warn' }) })
     : undefined;
   const signalling = attachSignalling(app.server, {
-    verifyIdToken: (token) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service'))),
+    verifyIdToken,
     firestore: cloud.admin.firestore,
     allowedOrigins: () => [config.publicOrigin, ...config.signallingCorsOrigins],
     expiryWarningMs: config.signallingExpiryWarningSeconds * 1000,

@@ -8,7 +8,7 @@ import { useNavigate } from 'react-router';
 import { toast } from '../core/toasts.tsx';
 import { AlertTriangle, Search, X } from 'lucide-react';
 import type { User } from '../../cloud/client/index.ts';
-import { useNewestFirst } from './newestFirst.ts';
+import { useFieldCount, useNewestFirst } from './newestFirst.ts';
 import { useFocusAfterCardAction } from './cardFocus.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';
 import { DEFAULT_BAN_REASON } from '../auth/banNotice.ts';
@@ -169,9 +169,12 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
   // The student whose mail request this dialog already queued: a second try after a failed sign-out
   // neither queues another nor asks the backend to mail, since the mailer serves the first.
   const mailQueuedFor = useRef<string | null>(null);
+  // Likewise the room report this dialog already suspended the student from: its second try writes it again.
+  const reportSuspendedFrom = useRef<string | null>(null);
 
   function openSuspension(t: SuspensionTarget, reasonText: string) {
     mailQueuedFor.current = null;
+    reportSuspendedFrom.current = null;
     setTarget(t);
     setChoice({ mode: 'preset', presetDays: 7, customEnd: '', reason: reasonText, sendEmail: true });
   }
@@ -193,11 +196,18 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
       }
       let written;
       try {
-        written = await applySuspension({ ...deps, now: () => now }, t, choice, period);
+        written = await applySuspension({ ...deps, now: () => now }, t, choice, period, { retry: t.reportId !== undefined && reportSuspendedFrom.current === t.reportId });
       } catch (err) {
         toast.error(`Could not ban user: ${errText(err)}`);
         return;
       }
+      // The report's card already shows the other suspension, with its lift: nothing is left to try here.
+      if (written.overtaken) {
+        toast.error(`Could not ban user: ${written.overtaken}`);
+        setTarget(null);
+        return;
+      }
+      reportSuspendedFrom.current = t.reportId ?? null;
       const mailQueued = mailQueuedFor.current === t.uid;
       const verdict = await notifyBan(deps, t, mailQueued ? { ...choice, sendEmail: false } : choice, period, written.reason);
       // A lift by another administrator landed after this suspension: it stands, nobody is mailed, and the
@@ -284,7 +294,7 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
   const roomListRef = useRef<HTMLDivElement>(null);
   const actOnReportCard = useFocusAfterCardAction(shownReports, reportListRef, '[data-testid=issue-report-card]');
   const actOnRoomCard = useFocusAfterCardAction(shownRooms, roomListRef, '[data-testid=room-report-card]');
-  const dispatched = reports.filter((r) => r.emailDispatched === true).length;
+  const dispatched = useFieldCount(adminDb, 'reports', 'emailDispatched', true, reportWindow, (r) => r.emailDispatched === true, tab === 'health');
 
   const TABS: { id: DeskTab; label: string; badge: ReactNode; accent: string }[] = [
     { id: 'reports', label: 'Bug & Issue Reports', badge: pending > 0 ? <span className="adm-count adm-count-red">{pending}</span> : null, accent: 'green' },

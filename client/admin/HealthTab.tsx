@@ -92,7 +92,7 @@ export function HealthTab({ token, counts }: Props) {
             </div>
             <div className="adm-stat">
               <span>Resolution Emails</span>
-              <strong>{counts.mailsDispatched}</strong>
+              <strong data-testid="health-mails-sent">{counts.mailsDispatched}</strong>
               <small>issue fix notifications sent</small>
             </div>
           </div>

@@ -6,7 +6,7 @@
 import { addDoc, collection, doc, runTransaction, updateDoc, type Firestore } from '../../cloud/client/index.ts';
 import { callBackend } from '../core/backendApi.ts';
 import { BAN_NOTICE_KEY, DEFAULT_BAN_REASON } from '../auth/banNotice.ts';
-import { actionTakenText, DECIDED_MEANWHILE, formatExpiresUtc, type Period, type SuspensionChoice, type SuspensionTarget } from './suspensionPeriod.ts';
+import { actionTakenText, DECIDED_MEANWHILE, formatExpiresUtc, REPORT_SUSPENDED_MEANWHILE, REPORTED_ACCOUNT_GONE, type Period, type SuspensionChoice, type SuspensionTarget } from './suspensionPeriod.ts';
 
 export * from './suspensionPeriod.ts';
 
@@ -23,17 +23,31 @@ function clean<T extends Record<string, unknown>>(o: T): Partial<T> {
 }
 
 /**
- * Writes a suspension: the profile, then the report when there is one (both must succeed), then the
- * best-effort backend call and the mail request. Answers the moderation fields written, for the
- * directory; a failed profile or report write rejects.
+ * Writes a suspension: the profile, and the report when there is one, together. A report that another
+ * administrator's suspension reached first keeps it: written again, the student would be mailed twice and
+ * the report would name the wrong decision. `retry` says this dialog's own earlier try wrote the report.
+ * Answers the moderation fields written, for the directory, or the decision that overtook it; a failed
+ * write rejects.
  */
-export async function applySuspension(deps: ModerationDeps, target: SuspensionTarget, choice: SuspensionChoice, period: Period) {
+export async function applySuspension(deps: ModerationDeps, target: SuspensionTarget, choice: SuspensionChoice, period: Period, { retry = false } = {}) {
   const now = (deps.now ?? Date.now)();
   const reason = choice.reason.trim() || target.reason || DEFAULT_BAN_REASON;
   const fields = { disabled: true, isBanned: true, banType: period.banType, durationDays: period.durationDays, bannedAt: now, banExpiresAt: period.banExpiresAt, bannedBy: deps.adminEmail, banReason: reason };
-  await updateDoc(doc(deps.db, 'users', target.uid), fields);
-  if (target.reportId) {
-    await updateDoc(doc(deps.db, 'room_reports', target.reportId), {
+  const profile = doc(deps.db, 'users', target.uid);
+  const reportId = target.reportId;
+  if (!reportId) {
+    await updateDoc(profile, fields);
+    return { fields, reason, now };
+  }
+  const overtaken = await runTransaction(deps.db, async (tx) => {
+    const report = doc(deps.db, 'room_reports', reportId);
+    const snap = await tx.get(report);
+    if (!snap.exists()) throw new Error('This report no longer exists.');
+    // A deleted account's reports name a placeholder in its place, and its profile is gone.
+    if (snap.data()?.reportedUserId !== target.uid) return REPORTED_ACCOUNT_GONE;
+    if (snap.data()?.status === 'banned' && !retry) return REPORT_SUSPENDED_MEANWHILE;
+    tx.update(profile, fields);
+    tx.update(report, {
       status: 'banned',
       actionTaken: actionTakenText(period),
       actionTakenBy: deps.adminEmail,
@@ -41,8 +55,9 @@ export async function applySuspension(deps: ModerationDeps, target: SuspensionTa
       banExpiresAt: period.banExpiresAt,
       banType: period.banType,
     });
-  }
-  return { fields, reason, now };
+    return undefined;
+  });
+  return { fields, reason, now, overtaken };
 }
 
 /**

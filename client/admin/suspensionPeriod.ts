@@ -15,6 +15,10 @@ export const LIFTED_MEANWHILE = 'Another administrator lifted this suspension me
 export const SUSPENDED_MEANWHILE = 'Another administrator suspended this account again meanwhile; it stays suspended.';
 /** The backend's answer to a dismissal of a room report that another administrator decided first. */
 export const DECIDED_MEANWHILE = 'Another administrator acted on this report meanwhile; it was not dismissed.';
+/** The console's answer to a suspension from a room report that another administrator's suspension reached first. */
+export const REPORT_SUSPENDED_MEANWHILE = 'Another administrator suspended this student from this report meanwhile; their suspension stands.';
+/** The console's answer to a suspension from a room report whose student deleted their account meanwhile. */
+export const REPORTED_ACCOUNT_GONE = 'The reported student deleted their account: there is no account to suspend.';
 
 export interface SuspensionTarget {
   uid: string;

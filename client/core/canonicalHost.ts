@@ -21,7 +21,10 @@ export function canonicalRedirectTarget(
   return origin + loc.pathname + loc.search + loc.hash;
 }
 
-/** The classic script's source: the function above, run once against `location` (replace: no history entry). */
+/**
+ * The classic script's source: the rule of `canonicalRedirectTarget` written out again in plain script (the
+ * tests hold the two alike), run once against `location` (replace: no history entry).
+ */
 export function hostRedirectScript(hosts: readonly string[], webOrigin: string): string {
   const hostList = JSON.stringify(hosts.filter((h) => typeof h === 'string' && h !== ''));
   const origin = JSON.stringify(webOrigin);

@@ -333,6 +333,35 @@ describe('the study window’s end', () => {
   });
 });
 
+describe('a change made in another tab', () => {
+  /** The other tab's save: the shared local copy changes, and this tab hears of it only as a storage event. */
+  function storedInAnotherTab(fields: Record<string, unknown>) {
+    const key = `kepora_notification_settings_${UID}`;
+    const newValue = JSON.stringify(fields);
+    localStorage.setItem(key, newValue);
+    window.dispatchEvent(new StorageEvent('storage', { key, newValue, storageArea: localStorage }));
+  }
+
+  it('a window made longer there is not ended here at its old end', async () => {
+    const running = { ...ACTIVE_WINDOW, studyWindowStartedAt: NOW.getTime() - 3_600_000 };
+    storeSettings({ ...running, studyWindowEndAt: NOW.getTime() + 60_000 });
+    await start();
+    storedInAnotherTab({ ...running, studyWindowEndAt: NOW.getTime() + 3 * 3_600_000 });
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(toasts().filter(([id]) => id === 'focus-session-completed')).toEqual([]);
+    expect(JSON.parse(localStorage.getItem(`kepora_notification_settings_${UID}`)!)).toMatchObject({ studyWindowEnabled: true });
+  });
+
+  it('a window switched off there arms no nudges when the student leaves this tab', async () => {
+    installShell();
+    storeSettings(ACTIVE_WINDOW);
+    await start();
+    storedInAnotherTab({ ...ACTIVE_WINDOW, studyWindowEnabled: false });
+    hide();
+    expect(nudgeMessages()).toEqual([]);
+  });
+});
+
 describe('start and stop', () => {
   it('shows a stored welcome text once, 350 ms after the start, and removes it from both storages', async () => {
     localStorage.setItem('kepora_auth_welcome', 'Welcome back, Ada!');

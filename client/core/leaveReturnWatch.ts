@@ -16,7 +16,7 @@ import { auth } from './cloudHandles.ts';
 import { readStudyReminders } from '../study/studyReminders.ts';
 import { getDesktopBridge, type DesktopCalendarReminder } from './desktopBridge.ts';
 import { getEffectiveUserId } from './effectiveUserId.ts';
-import { DEFAULT_NOTIFICATION_SETTINGS, markFilePickerActive, readLocalNotificationSettings, setSystemDnd } from './notificationDefaults.ts';
+import { DEFAULT_NOTIFICATION_SETTINGS, markFilePickerActive, notificationSettingsKey, readLocalNotificationSettings, setSystemDnd } from './notificationDefaults.ts';
 import { readString, removeKey, writeString } from './safeStorage.ts';
 import { isInsideStudyWindow, isNowInTimeRange } from './timeOfDay.ts';
 import { syncDailyReminderSchedule as armDailyReminder } from '../notifications/dailyReminder.ts';
@@ -275,6 +275,13 @@ export function watchStudyWindowAndDeparture(user: Pick<User, 'uid'> | null | un
     loadedNotificationSettings = detail;
     syncStudyWindowToShell(detail);
   };
+  // Another tab's change reaches this one only through the shared local copy: held from the load alone,
+  // this tab would end a window made longer there at its old end, or nudge for one switched off there.
+  const onStorage = (event: Event) => {
+    const { key } = event as StorageEvent;
+    if (stopped || !uid || (key !== null && key !== notificationSettingsKey(uid))) return;
+    loadedNotificationSettings = readLocalNotificationSettings(uid);
+  };
   const onRemindersUpdated = () => {
     if (!stopped) handOverReminders(true);
   };
@@ -321,7 +328,9 @@ export function watchStudyWindowAndDeparture(user: Pick<User, 'uid'> | null | un
       .then(({ settings: answer, fromProfile }) => {
         if (stopped) return;
         settingsConfirmed = fromProfile;
-        let settings = answer;
+        // Without the profile the answer is this device's copy as the load began: another tab may have
+        // changed it since.
+        let settings = fromProfile ? answer : readLocalNotificationSettings(uid);
         if (settings.studyWindowEnabled && isStudyWindowExpired(settings)) {
           console.info('[AppLayout] Expired Study Focus session detected on startup. Turning off.');
           settings = switchedOff(settings);
@@ -345,6 +354,7 @@ export function watchStudyWindowAndDeparture(user: Pick<User, 'uid'> | null | un
     [window, 'focus', onFocus],
     [document, 'click', onClick, true],
     [window, SETTINGS_UPDATED_EVENT, onSettingsUpdated],
+    [window, 'storage', onStorage],
     [window, REMINDERS_UPDATED_EVENT, onRemindersUpdated],
   ];
   for (const [target, type, listener, capture] of signals) target.addEventListener(type, listener, capture);

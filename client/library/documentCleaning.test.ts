@@ -14,6 +14,8 @@ describe('cleanDocumentText', () => {
     ['a heading over a bullet', 'Key inventions\n- The loom wove cloth.', 'Key inventions. The loom wove cloth.'],
     ['a short heading after a finished paragraph', 'Forks copy a process.\nProcesses and the shell\nA process runs a program.', 'Forks copy a process. Processes and the shell. A process runs a program.'],
     ['a heading over a timeline', 'Notes.\n\nTimeline of microbiology\n1676 – Leeuwenhoek observes bacteria.', 'Notes. Timeline of microbiology. 1676 – Leeuwenhoek observes bacteria.'],
+    ['a heading over a timeline dated with a circa', 'The Tudors\nc. 1500 – England has about 2.5 million people.\n1509 – Henry VIII becomes king.', 'The Tudors. c. 1500 – England has about 2.5 million people. 1509 – Henry VIII becomes king.'],
+    ['timeline lines without their stops', 'c. 1500 – England has about 2.5 million people\n1509 – Henry VIII becomes king', 'c. 1500 – England has about 2.5 million people. 1509 – Henry VIII becomes king.'],
     ['glossary lines without stops', 'Bactericidal: a drug that kills bacteria\nPathogen: an organism that causes disease', 'Bactericidal: a drug that kills bacteria. Pathogen: an organism that causes disease.'],
     ['a line that leads into a list', 'Working memory model (Baddeley & Hitch, 1974)\n• The central executive directs attention.', 'Working memory model (Baddeley & Hitch, 1974). The central executive directs attention.'],
     ['glossary lines with a hyphen', 'NATO - military alliance founded in 1949\nWarsaw Pact - the Soviet answer to NATO', 'NATO - military alliance founded in 1949. Warsaw Pact - the Soviet answer to NATO.'],
@@ -39,6 +41,7 @@ describe('cleanDocumentText', () => {
     ['a bullet wrapped over two lines', '- The spinning jenny, invented by James\n  Hargreaves in 1764, spun eight threads.'],
     ['a note wrapped before a name', 'Note: the element was isolated by\nMarie Curie in 1898.'],
     ['prose with a dash wrapped before a dash', 'The war – which many had feared – ended in\n1945 – the year the bombs fell.'],
+    ['a date written with its circa', 'c. 1500 – The population of England was about 2.5 million.'],
     ['a long line of prose that lost its stop before a new paragraph', 'The enzyme binds its substrate at the active site and the rate then rises with\nTemperature up to an optimum.'],
     // Two wrapped lines in a row with a dash each are no word list: a stop after each cut the sentence in three.
     ['prose wrapped with a dash in each line', 'The cell wall is rigid – it gives the plant cell its shape\nand protects it from bursting – unlike the membrane alone\nwhen water enters by osmosis.'],
@@ -58,6 +61,26 @@ describe('cleanDocumentText', () => {
   it('still drops a long run of encoded data', () => {
     expect(cleanDocumentText(`Key. ${'QmFzZTY0'.repeat(40)} Lock.`)).toBe('Key. Lock.');
   });
+});
+
+describe('the headers and footers of pages copied out of a PDF', () => {
+  it.each([
+    [
+      'a header with its page number and a footer with a copyright',
+      'BIOL 101 – Lecture Notes    Page 1 of 2\nPhotosynthesis makes glucose.\nUniversity of Somewhere © 2024    1\nBIOL 101 – Lecture Notes    Page 2 of 2\nThe Calvin cycle fixes carbon.\nUniversity of Somewhere © 2024    2',
+      'Photosynthesis makes glucose. The Calvin cycle fixes carbon.',
+    ],
+    ['lines that are a page number alone', 'Osmosis moves water.\n- 3 -\nDiffusion needs no energy.\nPage 4\nActive transport uses ATP.', 'Osmosis moves water. Diffusion needs no energy. Active transport uses ATP.'],
+    ['a footer of a page count', 'Cells divide.\nCell Biology 3/12\nMitosis makes two cells.\nCell Biology 4/12\nMeiosis makes four.', 'Cells divide. Mitosis makes two cells. Meiosis makes four.'],
+  ])('drops %s, which would run into the sentence after it', (_case, text, clean) => expect(cleanDocumentText(text)).toBe(clean));
+  it.each([
+    ['a line naming a page once', 'Revise chapter 4, page 12\nOsmosis moves water.'],
+    ['a sentence that ends in a figure of a count', 'The patient took 2 of 3 doses.\nThe patient took 3 of 3 doses.'],
+    ['a copyright named once', 'Lecture slides © 2024 Dr Smith\n\nOsmosis moves water.'],
+    ['answers that are fractions', 'Answer: 3/4\nWhat is 1/3 + 1/3?\nAnswer: 2/3\nWhat is 1/2 of 1/2?\nAnswer: 1/4'],
+    ['a figure of the same count that falls', 'Time signature: 3/4\nThe minuet is in triple time.\nTime signature: 2/4\nThe march is in duple time.'],
+    ['dates of day and month', 'Treaty signed 28/6\nThe war ended.\nTreaty signed 1/5\nPeace held.'],
+  ])('keeps %s', (_case, text) => expect(cleanDocumentText(text)).toContain(text.split('\n')[0]!));
 });
 
 describe('code in pasted notes', () => {

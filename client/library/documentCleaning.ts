@@ -1,7 +1,7 @@
 /**
- * Making a document's text ready to be cut into sections: contents lines dropped, long runs shortened,
- * headings, list items, glossary lines and table rows ended as sentences, code left as written, and all
- * white space folded into single blanks.
+ * Making a document's text ready to be cut into sections: contents lines and the headers and footers of
+ * PDF pages dropped, long runs shortened, headings, list items, glossary lines and table rows ended as
+ * sentences, code left as written, and all white space folded into single blanks.
  */
 import { hasUnspacedScript } from './wordCount.ts';
 
@@ -57,8 +57,9 @@ export const LITTLE_WORD_END = new RegExp(`\\b(?:${LITTLE_WORDS})\\s*$`, 'i');
 export const BULLET_GLYPHS = '•▪▫◦‣●○■□◆◇►▶▸➢➤✓✔·\ue000-\uf8ff';
 // A heading's or bullet's marker: a glyph may touch its item's text, a dash or star stands before a blank.
 const ITEM_MARKER = `#{1,6}[^\\S\\n]+|[-*][^\\S\\n]+|[${BULLET_GLYPHS}][^\\S\\n]*`;
-// An item's number in an outline: "3.", "2)", "1.2", "1.2.3.", "a)", "(b)", "c.", "iv)".
-const ITEM_NUMBER = `(?:\\d{1,2}(?:[.)]|(?:\\.\\d{1,2}){1,3}\\.?)|\\(?(?:[a-z]|[ivx]{1,4})\\)|[a-z]\\.|[ivx]{1,4}\\.)[^\\S\\n]+`;
+// An item's number in an outline: "3.", "2)", "1.2", "1.2.3.", "a)", "(b)", "c.", "iv)"; "c." before a
+// figure is a date's "circa" ("c. 1500 – …"), which the line would lose with it.
+const ITEM_NUMBER = `(?:\\d{1,2}(?:[.)]|(?:\\.\\d{1,2}){1,3}\\.?)|\\(?(?:[a-z]|[ivx]{1,4})\\)|(?!c\\.[^\\S\\n]+\\d)[a-z]\\.|[ivx]{1,4}\\.)[^\\S\\n]+`;
 // A heading or list item of typed notes: once lines are folded it would run into the sentence after it.
 const NOTE_ITEM = new RegExp(`^[^\\S\\n]*(${ITEM_MARKER})?(${ITEM_NUMBER})?(.*?)[^\\S\\n]*$`, 'u');
 // A line that opens with an item's marker or number.
@@ -97,16 +98,16 @@ function isBareHeading(lines: string[], at: number): boolean {
   const apart = gap && (at === 0 || lines[at - 1]!.trim() === '');
   if (words.length > 8 && !apart) return false;
   const next = after.find((l) => l.trim() !== '');
-  // The next line opens with a capital, or is a line of a timeline ("1882 – Koch …"), of a word list or of
-  // a glossary ("osmosis - the diffusion of water"), whose first term would otherwise take the heading in,
-  // or is a bulleted item typed in lower case ("Functions of the liver" over "• makes bile").
+  // The next line opens with a capital, or is a line of a timeline ("1882 – Koch …", "c. 1500 – …"), of a
+  // word list or of a glossary ("osmosis - the diffusion of water"), whose first term would otherwise take
+  // the heading in, or is a bulleted item typed in lower case ("Functions of the liver" over "• makes bile").
   if (next === undefined) return false;
   const item = NOTE_ITEM.exec(next);
   const nextText = item && (item[1] || item[2]) ? item[3]! : next;
   const nextAt = at + 1 + after.indexOf(next);
   // A lone dash may be prose's ("The result\n- a gain - was small"); two dashed lines in a row are a list.
   const bulleted = Boolean(item?.[1]) && (!/^\s*-/.test(next) || /^\s*-\s/.test(lines[nextAt + 1] ?? ''));
-  if (!/^\s*(?:\p{Lu}|\d{3,4}\s*[–—:-]\s)/u.test(nextText) && !bulleted && !inDashList(lines, nextAt) && !endsGlossaryLine(next, lines[nextAt + 1])) return false;
+  if (!/^\s*(?:\p{Lu}|(?:c\.\s?|ca\.\s?|circa\s)?\d{3,4}\s*[–—:-]\s)/u.test(nextText) && !bulleted && !inDashList(lines, nextAt) && !endsGlossaryLine(next, lines[nextAt + 1])) return false;
   // Without a blank line after it, a line of hard-wrapped prose may also start with a capital: only a
   // short line in title case, or of three words at most, is taken for a heading then; or a short line
   // that opens a paragraph or follows a finished sentence, where wrapped prose would go on with the
@@ -180,6 +181,47 @@ function joinHyphenatedBreaks(text: string): string {
   );
 }
 
+// What marks a line as a page's header or footer: its page number ("Page 2 of 3", "p. 14", "2 / 3" at the
+// end) or a copyright notice. A line that is a page number alone ("Page 3", "- 3 -") is one wherever it stands.
+const PAGE_MARKER = /\b(?:page|p\.|pg\.?)\s?\d{1,4}\b|\b\d{1,4}\s?(?:of|\/)\s?\d{1,4}\s*$|©|\(c\)\s?\d{4}/i;
+const PAGE_NUMBER_LINE = /^\s*(?:(?:page|p\.|pg\.?)\s?\d{1,4}(?:\s?(?:of|\/)\s?\d{1,4})?|[-–—]\s?\d{1,4}\s?[-–—])\s*$/i;
+const PAGE_LINE_MAX_WORDS = 14;
+
+const PAGE_COUNT = /(\d{1,4})\s?(?:of|\/)\s?(\d{1,4})\s*$/i;
+
+/**
+ * Whether the lines of one shape number pages: "2 of 3" or "3/12" at their ends counts up through one
+ * total, page by page. Answers, dates and time signatures ("Answer: 3/4", "Answer: 2/3"; "signed 28/6")
+ * have no such run.
+ */
+function countsPages(lines: string[]): boolean {
+  const counts = lines.map((line) => PAGE_COUNT.exec(line.trim()));
+  if (counts.some((c) => !c)) return true;
+  return counts.every((c, i) => {
+    const [at, of] = [Number(c![1]), Number(c![2])];
+    return at <= of && of === Number(counts[0]![2]) && (i === 0 || at > Number(counts[i - 1]![1]));
+  });
+}
+
+/**
+ * Text copied out of a PDF page by page, without the header and footer each page repeats ("BIOL 101 –
+ * Lecture Notes Page 2 of 3", "University © 2024 3"): a short line that carries a page marker and comes
+ * back, its figures aside, on another page. Left in, each would run into the first sentence of its page.
+ */
+function dropPageFurniture(lines: string[]): string[] {
+  const marked = (line: string) => line.trim().split(/\s+/).length <= PAGE_LINE_MAX_WORDS && !/[.!?]$/.test(line.trim()) && PAGE_MARKER.test(line);
+  const shape = (line: string) => line.trim().replace(/\d+/g, '#').replace(/\s+/g, ' ');
+  const seen = new Map<string, string[]>();
+  for (const line of lines) {
+    if (!marked(line)) continue;
+    const same = seen.get(shape(line)) ?? [];
+    same.push(line);
+    seen.set(shape(line), same);
+  }
+  const furniture = new Set([...seen.values()].filter((same) => same.length >= 2 && countsPages(same)).map((same) => shape(same[0]!)));
+  return lines.filter((line) => !PAGE_NUMBER_LINE.test(line) && !(marked(line) && furniture.has(shape(line))));
+}
+
 /** Drops contents lines, ends headings, list items and table rows, and folds every run of white space into one blank. */
 export function cleanDocumentText(text: string): string {
   // Word matching counts letters only. Accents typed or copied as combining marks (o + ¨) become the
@@ -191,7 +233,7 @@ export function cleanDocumentText(text: string): string {
     .normalize('NFC')
     .replace(/[\u00ad\u200b\u2060\ufeff]/g, '')
     .replace(/\r\n?|[\u2028\u2029\v\f]/g, '\n');
-  const lines = fenceIndentedCode(stripContentsLines(joinHyphenatedBreaks(typed)).split('\n'));
+  const lines = fenceIndentedCode(dropPageFurniture(stripContentsLines(joinHyphenatedBreaks(typed)).split('\n')));
   const code = codeLines(lines);
   const ended = lines.map((line, i) =>
     code[i] ? line : (tableRowAsSentence(line) ?? (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) || inDashList(lines, i) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1]))),

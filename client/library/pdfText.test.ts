@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { breakPage, makePasswordPdf, makeTextPdf } from '../../server/generation/pdfFixtures.ts';
-import { PASSWORD_PDF } from './pdfLayout.ts';
+import { NOT_UTF8_TEXT, PASSWORD_PDF } from './pdfLayout.ts';
 import { mendPageList } from './pdfPageTree.ts';
-import { NOT_UTF8_TEXT } from './pdfLayout.ts';
 import { extractDocumentText, NoReadableTextError, pageText, readDocument, readPdfPages, scanShownStrings, type OpenPdf, type PdfDocument } from './pdfText.ts';
 
 // The same library as in the browser, in its build for Node; the browser build is exercised by the e2e test.

@@ -61,6 +61,9 @@ interface WakeLockHandle {
 const RING_RADIUS = 96;
 const RING_STROKE = 8;
 const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
+/** The ring's centre, on both axes of its square box. */
+const RING_CENTRE = RING_RADIUS + RING_STROKE;
+const RING_BOX = 2 * RING_CENTRE;
 
 export interface DeepFocusModalProps {
   isOpen: boolean;
@@ -72,6 +75,48 @@ export interface DeepFocusModalProps {
 export function dialState({ running, soundOn, paused }: { running: boolean; soundOn: boolean; paused: boolean }): string {
   if (running) return soundOn ? 'Focus Active' : 'Silent Focus Active';
   return paused ? 'Paused' : 'Ready';
+}
+
+/** The countdown's ring, with the time left (or the end's check mark) in its middle. */
+function FocusDial({ fraction, completed, endedLateAt, remaining, state }: { fraction: number; completed: boolean; endedLateAt: number | null; remaining: number; state: string }) {
+  return (
+    <div className="kp-focus-dial">
+      <svg width={RING_BOX} height={RING_BOX} viewBox={`0 0 ${RING_BOX} ${RING_BOX}`} aria-hidden="true">
+        <circle cx={RING_CENTRE} cy={RING_CENTRE} r={RING_RADIUS} fill="none" stroke="var(--border)" strokeWidth={RING_STROKE} />
+        <circle
+          cx={RING_CENTRE}
+          cy={RING_CENTRE}
+          r={RING_RADIUS}
+          fill="none"
+          stroke="var(--green)"
+          strokeWidth={RING_STROKE}
+          strokeLinecap="round"
+          strokeDasharray={RING_CIRCUMFERENCE}
+          strokeDashoffset={RING_CIRCUMFERENCE * (1 - fraction)}
+          transform={`rotate(-90 ${RING_CENTRE} ${RING_CENTRE})`}
+          style={{ transition: 'stroke-dashoffset 0.5s linear' }}
+        />
+      </svg>
+      {/* Polite, so the end of a session is read out; the ticking timer inside stays silent. */}
+      <div className="kp-focus-dial-text" aria-live="polite">
+        {completed ? (
+          <>
+            <CheckCircle2 size={40} color="var(--green)" aria-hidden="true" />
+            <strong>Crushed it!</strong>
+            <span>Session logged</span>
+            {endedLateAt !== null && <span data-testid="focus-ended-at">{`Ended at ${formatTimeOfDay(endedLateAt, false)}`}</span>}
+          </>
+        ) : (
+          <>
+            <span className="kp-focus-time" data-testid="focus-time" role="timer" aria-live="off">
+              {formatDial(remaining)}
+            </span>
+            <span>{state}</span>
+          </>
+        )}
+      </div>
+    </div>
+  );
 }
 
 export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
@@ -429,42 +474,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
           <span>DEEP FOCUS</span>
         </div>
 
-        <div className="kp-focus-dial">
-          <svg width={2 * (RING_RADIUS + RING_STROKE)} height={2 * (RING_RADIUS + RING_STROKE)} viewBox={`0 0 ${2 * (RING_RADIUS + RING_STROKE)} ${2 * (RING_RADIUS + RING_STROKE)}`} aria-hidden="true">
-            <circle cx={RING_RADIUS + RING_STROKE} cy={RING_RADIUS + RING_STROKE} r={RING_RADIUS} fill="none" stroke="var(--border)" strokeWidth={RING_STROKE} />
-            <circle
-              cx={RING_RADIUS + RING_STROKE}
-              cy={RING_RADIUS + RING_STROKE}
-              r={RING_RADIUS}
-              fill="none"
-              stroke="var(--green)"
-              strokeWidth={RING_STROKE}
-              strokeLinecap="round"
-              strokeDasharray={RING_CIRCUMFERENCE}
-              strokeDashoffset={RING_CIRCUMFERENCE * (1 - fraction)}
-              transform={`rotate(-90 ${RING_RADIUS + RING_STROKE} ${RING_RADIUS + RING_STROKE})`}
-              style={{ transition: 'stroke-dashoffset 0.5s linear' }}
-            />
-          </svg>
-          {/* Polite, so the end of a session is read out; the ticking timer inside stays silent. */}
-          <div className="kp-focus-dial-text" aria-live="polite">
-            {completed ? (
-              <>
-                <CheckCircle2 size={40} color="var(--green)" aria-hidden="true" />
-                <strong>Crushed it!</strong>
-                <span>Session logged</span>
-                {endedLateAt !== null && <span data-testid="focus-ended-at">{`Ended at ${formatTimeOfDay(endedLateAt, false)}`}</span>}
-              </>
-            ) : (
-              <>
-                <span className="kp-focus-time" data-testid="focus-time" role="timer" aria-live="off">
-                  {formatDial(remaining)}
-                </span>
-                <span>{dialState({ running, soundOn: sound !== 'off', paused })}</span>
-              </>
-            )}
-          </div>
-        </div>
+        <FocusDial fraction={fraction} completed={completed} endedLateAt={endedLateAt} remaining={remaining} state={dialState({ running, soundOn: sound !== 'off', paused })} />
 
         {idle && (
           <div className="kp-focus-presets">

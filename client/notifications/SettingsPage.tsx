@@ -5,12 +5,13 @@
  * carries out the actions, and its sections' views (settingsSections.tsx) only show what it hands them.
  * Each concern is a hook of its own beside it: the week's study days (useWeekActivity.ts), the shown
  * notification values and their saving (useShownNotificationSettings.ts), the iPhone's lock-screen alerts
- * (useIosLockScreenPush.ts), the reminder's and focus window's switches and time picker
- * (useReminderAndFocusSwitches.ts), the cookie choice (useCookieChoice.ts), age verification
- * (useAgeVerification.ts), log out (useSettingsLogOut.ts), the settings' load and the live profile
- * (useSettingsProfileSync.ts), the day's usage (useDailyQuotaRefresh.ts) and the focus window's end
- * (useStudyWindowExpiry.ts). Their effects run in the order the hooks are called here (the push state,
- * the age sheet's opening, the load and profile, the usage, the window's end), so keep that order.
+ * (useIosLockScreenPush.ts), whether the browser blocks notifications (useNotificationsBlocked.ts), the
+ * reminder's and focus window's switches and time picker (useReminderAndFocusSwitches.ts), the cookie
+ * choice (useCookieChoice.ts), age verification (useAgeVerification.ts), log out (useSettingsLogOut.ts),
+ * the settings' load and the live profile (useSettingsProfileSync.ts), the day's usage
+ * (useDailyQuotaRefresh.ts) and the focus window's end (useStudyWindowExpiry.ts). Their effects run in
+ * the order the hooks are called here (the push state, the age sheet's opening, the load and profile,
+ * the usage, the window's end), so keep that order.
  */
 import { useState } from 'react';
 import { useAvatarPhoto } from '../core/avatarPhoto.ts';
@@ -30,6 +31,7 @@ import { useAgeVerification } from './useAgeVerification.ts';
 import { useCookieChoice } from './useCookieChoice.ts';
 import { useDailyQuotaRefresh } from './useDailyQuotaRefresh.ts';
 import { useIosLockScreenPush } from './useIosLockScreenPush.ts';
+import { useNotificationsBlocked } from './useNotificationsBlocked.ts';
 import { useReminderAndFocusSwitches } from './useReminderAndFocusSwitches.ts';
 import { useSettingsLogOut } from './useSettingsLogOut.ts';
 import { useSettingsProfileSync } from './useSettingsProfileSync.ts';
@@ -63,6 +65,7 @@ export function SettingsPage() {
   const age = useAgeVerification({ uid, email: user?.email, location, navigate });
   const { ageGroup, birthDateText, isBirthDateLocked, isSavingBirthDate, setIsBirthSheetOpen } = age;
   const logOut = useSettingsLogOut(uid, shownRef);
+  const notificationsBlocked = useNotificationsBlocked();
   const [isFocusGuideOpen, setIsFocusGuideOpen] = useState(false);
   const [isReportSheetOpen, setIsReportSheetOpen] = useState(false);
 
@@ -92,6 +95,7 @@ export function SettingsPage() {
         settingsWaiting={settingsWaiting}
         iosPushState={iosPush.iosPushState}
         isEnablingIosPush={iosPush.isEnablingIosPush}
+        notificationsBlocked={notificationsBlocked}
         onToggleDailyReminder={() => void switches.toggleDailyReminder()}
         onPickReminderTime={() => setPickerTarget({ id: 'reminder', value: shown.reminderTime })}
         onEnableLockScreenAlerts={() => void iosPush.enableLockScreenAlerts()}

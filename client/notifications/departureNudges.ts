@@ -18,26 +18,7 @@ import { playNotificationChime, showStudyNotification } from './notificationDeli
 import { controllingWorker, hasServiceWorkerSupport, postTo, readyActiveWorker } from './serviceWorkerMessages.ts';
 import { LAST_ACTIVE_UID_KEY } from './notificationSettingsStore.ts';
 import { notificationPermissionGranted } from './pushSubscription.ts';
-
-export const DEPARTURE_NUDGES = [
-  {
-    stage: 1,
-    delaySeconds: 15,
-    title: 'Kepora · Session in Progress 📚',
-    body: 'Your study cards are waiting. Tap to jump straight back into your flow.',
-    tag: 'kepora-departure-nudge-1',
-    /** A page timer later than this after its due time drops its stage. */
-    lateCutMs: 12_000,
-  },
-  {
-    stage: 2,
-    delaySeconds: 90,
-    title: 'Kepora · Keep Your Streak Alive ⚡',
-    body: "Just 5 minutes of review locks in today's streak. You've got this!",
-    tag: 'kepora-departure-nudge-2',
-    lateCutMs: 15_000,
-  },
-] as const;
+import { DEPARTURE_NUDGES } from './departureNudgeStages.ts';
 
 /** Leave signals come in bursts (blur, hide, page hide); one arming per burst. */
 export const ARM_REPEAT_GUARD_MS = 4_000;

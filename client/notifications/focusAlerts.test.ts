@@ -14,6 +14,7 @@ import {
   type WorkerStandIn,
 } from './hostStandIns.ts';
 import { LOADED_MACHINE_WAIT } from '../../tests/waits.ts';
+import { COMPLETION_TAG, FOCUS_ALERT_BODY, FOCUS_ALERT_TITLE } from './focusTimer.ts';
 
 let harness: CloudHarness;
 let focus: typeof import('./focusAlerts.ts');
@@ -59,7 +60,7 @@ describe('scheduleFocusTimerAlert', () => {
     const shell = installMobileShell();
     await focus.scheduleFocusTimerAlert(1500);
     await harness.settle(100);
-    expect(shell).toEqual([{ type: 'SCHEDULE_FOCUS_TIMER', seconds: 1500, title: focus.FOCUS_ALERT_TITLE, body: focus.FOCUS_ALERT_BODY }]);
+    expect(shell).toEqual([{ type: 'SCHEDULE_FOCUS_TIMER', seconds: 1500, title: FOCUS_ALERT_TITLE, body: FOCUS_ALERT_BODY }]);
     expect(requests).toEqual([]);
     expect(worker.active).toEqual([]);
     expect(serviceState.focusTimerAlertTimer).toBeNull();
@@ -83,7 +84,7 @@ describe('scheduleFocusTimerAlert', () => {
     expect(shown).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(shown).toHaveLength(1);
-    expect(shown[0]).toMatchObject({ title: 'Done!', options: { body: 'Rest now', tag: focus.FOCUS_ALERT_TAG } });
+    expect(shown[0]).toMatchObject({ title: 'Done!', options: { body: 'Rest now', tag: COMPLETION_TAG } });
   });
 
   it.each([
@@ -95,7 +96,7 @@ describe('scheduleFocusTimerAlert', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(serviceState.focusTimerAlertTimer).toBeNull();
     expect(shown).toEqual([]);
-    expect(worker.active).toEqual([{ type: 'SCHEDULE_FOCUS_TIMER', seconds, title: focus.FOCUS_ALERT_TITLE, body: focus.FOCUS_ALERT_BODY }]);
+    expect(worker.active).toEqual([{ type: 'SCHEDULE_FOCUS_TIMER', seconds, title: FOCUS_ALERT_TITLE, body: FOCUS_ALERT_BODY }]);
     vi.useRealTimers();
     await harness.settle(100);
     expect(requests).toEqual([]);
@@ -192,7 +193,7 @@ describe('scheduleFocusTimerAlert', () => {
     fakePageTimers();
     await focus.scheduleFocusTimerAlert(10);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(desktop.notifications).toEqual([expect.objectContaining({ tag: focus.FOCUS_ALERT_TAG, category: 'studyfocus' })]);
+    expect(desktop.notifications).toEqual([expect.objectContaining({ tag: COMPLETION_TAG, category: 'studyfocus' })]);
     expect(shown).toEqual([]);
     // The worker of the browser the shell runs in would show the same end a second time.
     expect(worker.active).toEqual([]);

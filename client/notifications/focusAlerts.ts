@@ -11,12 +11,9 @@ import { notificationPermissionGranted, tellPushBackend } from './pushSubscripti
 import { setAccountCleanupHooks } from '../core/authGate.ts';
 import { readJson } from '../core/safeStorage.ts';
 import { atWallClockMoment } from './wallClockTimer.ts';
-import { FOCUS_SESSION_KEY, restoreFocusSession } from './focusTimer.ts';
+import { COMPLETION_TAG, FOCUS_ALERT_BODY, FOCUS_ALERT_TITLE, FOCUS_SESSION_KEY, restoreFocusSession } from './focusTimer.ts';
 import { claimFocusEnd, SAME_END_MS } from './focusCountdownShare.ts';
 
-export const FOCUS_ALERT_TITLE = 'Deep Focus Complete! 🏆';
-export const FOCUS_ALERT_BODY = 'Great work! You finished your study session. Take a well-deserved break.';
-export const FOCUS_ALERT_TAG = 'kepora-deep-focus-complete';
 /** A page timer that fires this late (the machine slept) would announce a session long over. */
 const LATE_DROP_MS = 45_000;
 const FOCUS_ENDPOINT = '/api/push-subscriptions/schedule-focus-timer';
@@ -98,7 +95,7 @@ export async function scheduleFocusTimerAlert(seconds: number, title: string = F
         state.focusTimerAlertTimer = null;
         if (lateMs > LATE_DROP_MS || !pageAlertStands(dueAt)) return;
         // Another tab showing the same countdown may have found its end first and announced it.
-        const shown = claimFocusEnd(dueAt).then((mine) => mine && showStudyNotification(title, body, FOCUS_ALERT_TAG));
+        const shown = claimFocusEnd(dueAt).then((mine) => mine && showStudyNotification(title, body, COMPLETION_TAG));
         pageAnnouncement = { endAt: dueAt, shown };
       });
     }

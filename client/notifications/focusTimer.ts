@@ -47,6 +47,10 @@ export function lateCompletionBody(durationMinutes: number, endedAt: string): st
 }
 
 export const COMPLETION_TITLE = 'Deep Focus Finished! 🎉';
+/** The notice of the end that a host, the page's timer or the backend's push shows when the screen is not open. */
+export const FOCUS_ALERT_TITLE = 'Deep Focus Complete! 🏆';
+export const FOCUS_ALERT_BODY = 'Great work! You finished your study session. Take a well-deserved break.';
+/** Every notice of a countdown's end has this tag, whoever shows it, so that a second replaces the first. */
 export const COMPLETION_TAG = 'kepora-deep-focus-complete';
 
 /** Where the tab keeps its countdown, so a reload or a visit to another screen does not lose it. */

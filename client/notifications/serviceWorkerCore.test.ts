@@ -259,6 +259,13 @@ describe('pushes', () => {
     expect(WORKER_DAILY_NOTICE).toEqual({ tag: page.DAILY_TAG, title: page.DAILY_NOTICE_TITLE, body: page.DAILY_NOTICE_BODY });
   });
 
+  it('keeps the worker’s departure stages equal to the page’s and the backend’s', async () => {
+    const { DEPARTURE_NUDGES } = await import('./departureNudgeStages.ts');
+    const { STAGES } = await import('./workerNotices.ts');
+    const stage = ({ tag, title, body, defaultDelayS, lateCutMs }: (typeof STAGES)[number]) => ({ tag, title, body, delaySeconds: defaultDelayS, lateCutMs });
+    expect(STAGES.map(stage)).toEqual(DEPARTURE_NUDGES.map(({ tag, title, body, delaySeconds, lateCutMs }) => ({ tag, title, body, delaySeconds, lateCutMs })));
+  });
+
   // On waking the open page announces the end at once (through this registration, under the same tag);
   // the backend's push for it comes once the network is back.
   it.each([

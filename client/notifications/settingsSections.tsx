@@ -13,6 +13,7 @@ import { formatSessionLength, isInsideStudyWindow } from '../core/timeOfDay.ts';
 import { SUPPORT_EMAIL } from '../core/clientSettings.ts';
 import type { IosPushState } from './iosPush.ts';
 import { openDocs } from './openDocs.ts';
+import { NOTIFICATIONS_BLOCKED_HINT, NOTIFICATIONS_BLOCKED_TEXT } from './pushSubscription.ts';
 import { SettingsRow, SettingsSection, SettingsToggleRow, TimeSettingRow } from './settingsControls.tsx';
 import { dayPillState, type DayPillState, type ShownNotificationValues } from './settingsLogic.ts';
 import { settingsCardStyle, settingsRowStyle, settingsTextStyle } from './settingsStyles.ts';
@@ -87,7 +88,8 @@ export function ActivitySection({ weekActivityFlags, today, firstDay }: { weekAc
             const state = dayPillState(weekActivityFlags, i, today, firstDay);
             const tip = PILL_TOOLTIP[state](WEEKDAY_NAMES[i]);
             return (
-              <span key={label} className={`kp-day-pill is-${state}`} title={tip} aria-label={tip} data-state={state}>
+              // A name on a plain span reaches no screen reader: as an image the pill is read by its state.
+              <span key={label} className={`kp-day-pill is-${state}`} title={tip} role="img" aria-label={tip} data-state={state}>
                 {label}
               </span>
             );
@@ -104,17 +106,24 @@ export interface NotificationsSectionProps {
   settingsWaiting: boolean;
   iosPushState: IosPushState;
   isEnablingIosPush: boolean;
+  /** The browser blocks this site's notifications: a reminder that is on cannot arrive. */
+  notificationsBlocked: boolean;
   onToggleDailyReminder: () => void;
   onPickReminderTime: () => void;
   onEnableLockScreenAlerts: () => void;
 }
 
-export function NotificationsSection({ settingsState, shown, settingsWaiting, iosPushState, isEnablingIosPush, onToggleDailyReminder, onPickReminderTime, onEnableLockScreenAlerts }: NotificationsSectionProps) {
+export function NotificationsSection({ settingsState, shown, settingsWaiting, iosPushState, isEnablingIosPush, notificationsBlocked, onToggleDailyReminder, onPickReminderTime, onEnableLockScreenAlerts }: NotificationsSectionProps) {
   return (
     <SettingsSection id="kp-set-notifications" label="Notifications">
       {settingsState !== 'ready' && (
         <p className={`kp-settings-status${settingsState === 'failed' ? ' is-failed' : ''}`} role="status" data-testid="settings-load-status">
           {settingsState === 'loading' ? 'Loading your settings…' : 'Your saved settings could not be loaded. A change you make now saves only that setting.'}
+        </p>
+      )}
+      {shown.dailyReminder && notificationsBlocked && (
+        <p className="kp-settings-status is-failed" role="status">
+          {NOTIFICATIONS_BLOCKED_TEXT}. {NOTIFICATIONS_BLOCKED_HINT}
         </p>
       )}
       <div style={settingsCardStyle}>
@@ -249,7 +258,14 @@ export function AccountSection({ ageSub, ageGroup, birthDateText, isBirthDateLoc
       <div style={settingsCardStyle}>
         <SettingsRow title="Age verification" sub={ageSub}>
           {ageGroup ? (
-            <button type="button" className={`kp-age-pill ${isBirthDateLocked ? 'is-locked' : 'is-ok'}`} disabled={!profileSeen} onClick={onOpenBirthSheet}>
+            // Named for what it opens; the lock, otherwise only its mark and colour, is said too.
+            <button
+              type="button"
+              className={`kp-age-pill ${isBirthDateLocked ? 'is-locked' : 'is-ok'}`}
+              aria-label={`${birthDateText ? `Date of birth: ${birthDateText}` : `Age group: ${ageGroup}`}${isBirthDateLocked ? ' (locked)' : ''}`}
+              disabled={!profileSeen}
+              onClick={onOpenBirthSheet}
+            >
               {isBirthDateLocked ? <Lock size={12} aria-hidden="true" /> : <Check size={12} aria-hidden="true" />} {birthDateText || ageGroup}
             </button>
           ) : (

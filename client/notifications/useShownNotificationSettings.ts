@@ -1,8 +1,7 @@
 /**
  * The notification values the settings page shows and how far they can be trusted: the shown values with
  * a ref the actions read, whether the stored settings have arrived, the last record known to be stored,
- * and the save that sends a whole record once the stored settings are known and only the changed fields
- * before.
+ * and the save that sends the fields a change touched.
  */
 import { useRef, useState } from 'react';
 import { readLocalNotificationSettings } from '../core/notificationDefaults.ts';
@@ -32,9 +31,13 @@ export function useShownNotificationSettings(uid: string | null) {
   const [settingsState, setSettingsState] = useState<SettingsLoadState>('loading');
   const settingsStateRef = useRef(settingsState);
   settingsStateRef.current = settingsState;
+  // Only the fields a change touched are written, also once the stored settings are known: the shown
+  // ones may lag another tab's change still on its way here, and writing them too would undo it. The
+  // fields the student set are written even when the known record already holds them: it may lag a
+  // change stored from here without it (the window's end switching it off, unheard while offline).
   const knownRecordRef = useRef<NotificationSettings>(readLocalNotificationSettings(uid));
-  const storeSettings = (record: NotificationSettings) => {
-    const fields = settingsStateRef.current === 'ready' ? undefined : changedSettingFields(knownRecordRef.current, record);
+  const storeSettings = (record: NotificationSettings, touched: readonly (keyof NotificationSettings)[]) => {
+    const fields = [...new Set([...changedSettingFields(knownRecordRef.current, record), ...touched])];
     knownRecordRef.current = record;
     return saveNotificationSettings(uid, record, fields);
   };

@@ -34,6 +34,7 @@ export const PUSH_DEFAULTS = {
   tag: DAILY_TAG,
 };
 
+/** The departure stages as every host shows them; `departureNudgeStages.ts` holds the same for the page and the backend (a test keeps them equal). */
 export const STAGES = [
   {
     tag: STAGE_TAGS[0],

@@ -9,6 +9,7 @@ import { PDF_LIMIT, type DailyStudyQuota } from '../core/studyQuota.ts';
 import { formatMinutes } from '../core/timeOfDay.ts';
 import type { StudySet } from '../library/studySetTypes.ts';
 import { clampRoomWindow, formatRoomWindowLength, shortenFileName } from './roomRecords.ts';
+import { ROOM_MINUTES_PER_DAY } from './roomQuota.ts';
 import { StudySetPickerRow } from './roomRows.tsx';
 import './studyRoom.css';
 
@@ -93,7 +94,7 @@ export function CreateRoomView(props: CreateRoomViewProps) {
     }
   };
 
-  const barPercent = Math.min(100, Math.max(0, (remainingMinutes / 240) * 100));
+  const barPercent = Math.min(100, Math.max(0, (remainingMinutes / ROOM_MINUTES_PER_DAY) * 100));
   const low = remainingMinutes <= 30;
 
   return (

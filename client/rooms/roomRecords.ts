@@ -3,14 +3,14 @@
  * room is over, and the small time and label helpers the room screen's views share. Pure: the clock is
  * passed in where it matters.
  */
-import { characters, leadingInitials, withoutDirectionControls } from '../core/characters.ts';
+import { characters, leadingInitials, westernDigits, withoutDirectionControls } from '../core/characters.ts';
 import { parseClockTime } from '../core/ClockTimePicker.tsx';
 import type { StudySet } from '../library/studySetTypes.ts';
 import { answersOf } from './battleScoring.ts';
-import { westernDigits } from '../core/characters.ts';
 import { formatClockTime } from './clockDial.ts';
 import type { LocalRoom, RoomMember, RoomQuestion, StudyRoom } from './roomRecordTypes.ts';
 import { isNum } from '../core/valueChecks.ts';
+import { ROOM_MINUTES_PER_DAY } from './roomQuota.ts';
 
 export { formatClockTime };
 
@@ -362,7 +362,7 @@ export interface NewRoomInput {
 /** The stored fields of a new room (without the server times) and the window it was cut to. */
 export function buildNewRoom(input: NewRoomInput): { room: Required<Pick<StudyRoom, 'id' | 'code' | 'topic' | 'fromTime' | 'untilTime' | 'durationMinutes' | 'createdAtMs' | 'expiresAt' | 'maxParticipants' | 'hostUid' | 'hostName' | 'allowedAgeGroup' | 'quizQuestions' | 'focusRoundStartedAt' | 'quizState'>> & { sourceDocName: string | null; members: RoomMember[] }; window: RoomWindow } {
   const window = clampRoomWindow(input.fromTime, input.untilTime, input.remainingMinutes);
-  const allowance = Math.min(240, Math.max(0, isNum(input.remainingMinutes) ? input.remainingMinutes : 0));
+  const allowance = Math.min(ROOM_MINUTES_PER_DAY, Math.max(0, isNum(input.remainingMinutes) ? input.remainingMinutes : 0));
   const expiresAt = Math.min(input.now + window.durationMinutes * 60_000, input.now + allowance * 60_000);
   const { name, initials } = hostNameAndInitials(input.host);
   const capacity = input.capacity === 2 ? 2 : 3;

@@ -198,55 +198,7 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
   const n = queue.length;
   return (
     <ReviewDialogFrame labelledBy="kp-catch-up-title" testId="catch-up-backdrop" onOutsideClick={dismissFromOutside} onEscape={escape}>
-      {phase === 'preview' && (
-        <>
-          <header className="kp-review-header">
-            <div>
-              <span className="kp-review-label">Due Today Catch-Up</span>
-              <h2 id="kp-catch-up-title">{n > 0 ? `${n} Items Scheduled` : 'All Caught Up! 🎉'}</h2>
-              <p className="kp-review-sub">
-                {n > 0 ? 'Combined review across all your active study sets' : 'No flashcards or quizzes due today. Great job!'}
-              </p>
-            </div>
-            <button type="button" className="kp-review-close" aria-label="Close" onClick={onClose}>
-              <X size={18} />
-            </button>
-          </header>
-          {n > 0 ? (
-            <div className="kp-review-body">
-              <ul className="kp-review-lines">
-                {dueBreakdown
-                  .filter((entry) => entry.totalDue > 0)
-                  .map((entry) => (
-                    <li key={entry.setId} className="kp-review-line">
-                      <div className="kp-review-line-text">
-                        <strong>{entry.setTitle}</strong>
-                        <span>
-                          {counted(entry.dueCardsCount, 'flashcard')} · {counted(entry.missedQuizzesCount, 'missed quiz', 'missed quizzes')}
-                          {entry.potentialBoostPercent > 0 && <> · <span className="kp-review-boost-text">{`+${entry.potentialBoostPercent}% course readiness`}</span></>}
-                        </span>
-                      </div>
-                      <button type="button" className="kp-review-secondary" onClick={() => startRun(entry.setId)}>
-                        Review Set
-                      </button>
-                    </li>
-                  ))}
-              </ul>
-              <button type="button" className="kp-review-primary kp-review-wide" onClick={() => startRun(undefined)}>
-                {`Review All Due Today (${n} Items)`}
-              </button>
-            </div>
-          ) : (
-            <div className="kp-review-body kp-review-centre">
-              <div className="kp-review-emoji" aria-hidden="true">🎉</div>
-              <p>You are all caught up for today! Come back after studying to build your review queue.</p>
-              <button type="button" className="kp-review-primary" onClick={onClose}>
-                Close
-              </button>
-            </div>
-          )}
-        </>
-      )}
+      {phase === 'preview' && <CatchUpPreview dueBreakdown={dueBreakdown} itemCount={n} onClose={onClose} onStart={startRun} />}
 
       {phase === 'session' && !item && (
         <div className="kp-review-body kp-review-centre">
@@ -260,103 +212,196 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
       )}
 
       {phase === 'session' && item && (
-        <>
-          <header className="kp-review-header">
-            <div>
-              <h2 id="kp-catch-up-title" dir="auto">{item.setTitle || 'Due Review'}</h2>
-              <p className="kp-review-sub">{`Item ${position + 1} of ${n}`}</p>
-            </div>
-            <button type="button" className="kp-review-close" aria-label="Back to the overview" onClick={() => setPhase('preview')}>
-              <X size={18} />
-            </button>
-          </header>
-          <div className="kp-review-progress" role="progressbar" aria-valuemin={0} aria-valuemax={n} aria-valuenow={position + 1}>
-            <span style={{ width: `${((position + 1) / n) * 100}%` }} />
-          </div>
-          <div className="kp-review-body">
-            {item.type === 'flashcard' ? (
-              <>
-                <div className="kp-review-badges">
-                  <span className="kp-review-badge">Due Flashcard</span>
-                  <span className="kp-review-hint">{revealed ? '• Tap to see front' : '• Tap to reveal answer'}</span>
-                </div>
-                <button type="button" className={`kp-review-face${revealed ? ' kp-review-back' : ''}`} onClick={() => setRevealed(!revealed)} dir="auto">
-                  {revealed ? item.back : stripFramingPrefix(item.front)}
-                </button>
-                {revealed ? (
-                  <CardRatingButtons onRate={answerCard} stepClick={stepClick} />
-                ) : (
-                  <p className="kp-review-note">👆 Tap the card to reveal the answer</p>
-                )}
-              </>
-            ) : (
-              <>
-                <div className="kp-review-badges">
-                  <span className="kp-review-badge kp-review-badge-quiz">Missed Quiz</span>
-                  {/* A status region, so the verdict is read out the moment it replaces the prompt. */}
-                  <span className="kp-review-hint" role="status">
-                    {!answered ? '• Tap an option to answer' : chosen === item.correctIndex ? '✓ Correct!' : '✗ Incorrect'}
-                  </span>
-                </div>
-                <p className="kp-review-question" dir="auto">{item.front}</p>
-                <ul className="kp-review-options">
-                  {(item.options ?? []).map((option, i) => {
-                    const mark = answered ? (i === item.correctIndex ? 'right' : i === chosen ? 'wrong' : '') : '';
-                    return (
-                      <li key={i}>
-                        <button
-                          type="button"
-                          className={`kp-review-option${mark ? ` kp-review-option-${mark}` : ''}`}
-                          // Unavailable rather than disabled, so the option just chosen keeps keyboard focus.
-                          aria-disabled={answered}
-                          onClick={stepClick(() => chooseOption(i))}
-                        >
-                          <span className="kp-review-letter">{optionLabel(i)}</span>
-                          <span dir="auto">{option}</span>
-                          {mark === 'right' && <span aria-label="correct"> ✓</span>}
-                          {mark === 'wrong' && <span aria-label="your answer, incorrect"> ✗</span>}
-                        </button>
-                      </li>
-                    );
-                  })}
-                </ul>
-                {answered ? (
-                  <button type="button" className="kp-review-primary kp-review-wide" onClick={moveOn}>
-                    {position + 1 >= n ? 'Finish ✓' : 'Next →'}
-                  </button>
-                ) : (
-                  <p className="kp-review-note">Select an answer above</p>
-                )}
-              </>
-            )}
-          </div>
-        </>
+        <CatchUpItem
+          item={item}
+          position={position}
+          itemCount={n}
+          revealed={revealed}
+          chosen={chosen}
+          answered={answered}
+          stepClick={stepClick}
+          onBack={() => setPhase('preview')}
+          onFlip={() => setRevealed(!revealed)}
+          onRate={answerCard}
+          onChoose={chooseOption}
+          onNext={moveOn}
+        />
       )}
 
-      {phase === 'completed' && (
-        <div className="kp-review-body kp-review-centre">
-          <h2 id="kp-catch-up-title">All Caught Up!</h2>
-          <p>You've cleared your due items for today. Here is the readiness boost awarded to your courses:</p>
-          {summary.length > 0 ? (
-            <ul className="kp-review-lines">
-              {summary.map((row, i) => (
-                <li key={i} className="kp-review-line">
+      {phase === 'completed' && <CatchUpSummary summary={summary} onDone={done} />}
+    </ReviewDialogFrame>
+  );
+}
+
+/** The overview before a run: each set's due items, with a run over one set or all of them. */
+function CatchUpPreview({ dueBreakdown, itemCount, onClose, onStart }: { dueBreakdown: DueBreakdownEntry[]; itemCount: number; onClose: () => void; onStart: (setId: string | undefined) => void }) {
+  return (
+    <>
+      <header className="kp-review-header">
+        <div>
+          <span className="kp-review-label">Due Today Catch-Up</span>
+          <h2 id="kp-catch-up-title">{itemCount > 0 ? `${itemCount} Items Scheduled` : 'All Caught Up! 🎉'}</h2>
+          <p className="kp-review-sub">
+            {itemCount > 0 ? 'Combined review across all your active study sets' : 'No flashcards or quizzes due today. Great job!'}
+          </p>
+        </div>
+        <button type="button" className="kp-review-close" aria-label="Close" onClick={onClose}>
+          <X size={18} />
+        </button>
+      </header>
+      {itemCount > 0 ? (
+        <div className="kp-review-body">
+          <ul className="kp-review-lines">
+            {dueBreakdown
+              .filter((entry) => entry.totalDue > 0)
+              .map((entry) => (
+                <li key={entry.setId} className="kp-review-line">
                   <div className="kp-review-line-text">
-                    <strong dir="auto">{row.title}</strong>
-                    <span>{`${row.count} of ${row.totalReviewed} item${row.totalReviewed === 1 ? '' : 's'} mastered`}</span>
+                    <strong>{entry.setTitle}</strong>
+                    <span>
+                      {counted(entry.dueCardsCount, 'flashcard')} · {counted(entry.missedQuizzesCount, 'missed quiz', 'missed quizzes')}
+                      {entry.potentialBoostPercent > 0 && <> · <span className="kp-review-boost-text">{`+${entry.potentialBoostPercent}% course readiness`}</span></>}
+                    </span>
                   </div>
-                  <span className={`kp-review-pill${row.boost > 0 ? ' kp-review-pill-on' : ''}`}>{`+${row.boost}% Course Readiness`}</span>
+                  <button type="button" className="kp-review-secondary" onClick={() => onStart(entry.setId)}>
+                    Review Set
+                  </button>
                 </li>
               ))}
-            </ul>
-          ) : (
-            <p>All scheduled items cleared for today!</p>
-          )}
-          <button type="button" className="kp-review-primary kp-review-wide" onClick={done}>
-            Done & Return to Progress
+          </ul>
+          <button type="button" className="kp-review-primary kp-review-wide" onClick={() => onStart(undefined)}>
+            {`Review All Due Today (${itemCount} Items)`}
+          </button>
+        </div>
+      ) : (
+        <div className="kp-review-body kp-review-centre">
+          <div className="kp-review-emoji" aria-hidden="true">🎉</div>
+          <p>You are all caught up for today! Come back after studying to build your review queue.</p>
+          <button type="button" className="kp-review-primary" onClick={onClose}>
+            Close
           </button>
         </div>
       )}
-    </ReviewDialogFrame>
+    </>
+  );
+}
+
+interface CatchUpItemProps {
+  item: ReviewItem;
+  position: number;
+  itemCount: number;
+  revealed: boolean;
+  chosen: number | null;
+  answered: boolean;
+  stepClick: ReturnType<typeof useStepClicks>;
+  onBack: () => void;
+  onFlip: () => void;
+  onRate: (known: boolean) => void;
+  onChoose: (index: number) => void;
+  onNext: () => void;
+}
+
+/** One item of the run: a due card to reveal and rate, or a missed question to answer again. */
+function CatchUpItem({ item, position, itemCount, revealed, chosen, answered, stepClick, onBack, onFlip, onRate, onChoose, onNext }: CatchUpItemProps) {
+  return (
+    <>
+      <header className="kp-review-header">
+        <div>
+          <h2 id="kp-catch-up-title" dir="auto">{item.setTitle || 'Due Review'}</h2>
+          <p className="kp-review-sub">{`Item ${position + 1} of ${itemCount}`}</p>
+        </div>
+        <button type="button" className="kp-review-close" aria-label="Back to the overview" onClick={onBack}>
+          <X size={18} />
+        </button>
+      </header>
+      <div className="kp-review-progress" role="progressbar" aria-valuemin={0} aria-valuemax={itemCount} aria-valuenow={position + 1}>
+        <span style={{ width: `${((position + 1) / itemCount) * 100}%` }} />
+      </div>
+      <div className="kp-review-body">
+        {item.type === 'flashcard' ? (
+          <>
+            <div className="kp-review-badges">
+              <span className="kp-review-badge">Due Flashcard</span>
+              <span className="kp-review-hint">{revealed ? '• Tap to see front' : '• Tap to reveal answer'}</span>
+            </div>
+            <button type="button" className={`kp-review-face${revealed ? ' kp-review-back' : ''}`} onClick={onFlip} dir="auto">
+              {revealed ? item.back : stripFramingPrefix(item.front)}
+            </button>
+            {revealed ? (
+              <CardRatingButtons onRate={onRate} stepClick={stepClick} />
+            ) : (
+              <p className="kp-review-note">👆 Tap the card to reveal the answer</p>
+            )}
+          </>
+        ) : (
+          <>
+            <div className="kp-review-badges">
+              <span className="kp-review-badge kp-review-badge-quiz">Missed Quiz</span>
+              {/* A status region, so the verdict is read out the moment it replaces the prompt. */}
+              <span className="kp-review-hint" role="status">
+                {!answered ? '• Tap an option to answer' : chosen === item.correctIndex ? '✓ Correct!' : '✗ Incorrect'}
+              </span>
+            </div>
+            <p className="kp-review-question" dir="auto">{item.front}</p>
+            <ul className="kp-review-options">
+              {(item.options ?? []).map((option, i) => {
+                const mark = answered ? (i === item.correctIndex ? 'right' : i === chosen ? 'wrong' : '') : '';
+                return (
+                  <li key={i}>
+                    <button
+                      type="button"
+                      className={`kp-review-option${mark ? ` kp-review-option-${mark}` : ''}`}
+                      // Unavailable rather than disabled, so the option just chosen keeps keyboard focus.
+                      aria-disabled={answered}
+                      onClick={stepClick(() => onChoose(i))}
+                    >
+                      <span className="kp-review-letter">{optionLabel(i)}</span>
+                      <span dir="auto">{option}</span>
+                      {mark === 'right' && <span aria-label="correct"> ✓</span>}
+                      {mark === 'wrong' && <span aria-label="your answer, incorrect"> ✗</span>}
+                    </button>
+                  </li>
+                );
+              })}
+            </ul>
+            {answered ? (
+              <button type="button" className="kp-review-primary kp-review-wide" onClick={onNext}>
+                {position + 1 >= itemCount ? 'Finish ✓' : 'Next →'}
+              </button>
+            ) : (
+              <p className="kp-review-note">Select an answer above</p>
+            )}
+          </>
+        )}
+      </div>
+    </>
+  );
+}
+
+/** The end of a run: the readiness each set gained. */
+function CatchUpSummary({ summary, onDone }: { summary: CatchUpSummaryRow[]; onDone: () => void }) {
+  return (
+    <div className="kp-review-body kp-review-centre">
+      <h2 id="kp-catch-up-title">All Caught Up!</h2>
+      <p>You've cleared your due items for today. Here is the readiness boost awarded to your courses:</p>
+      {summary.length > 0 ? (
+        <ul className="kp-review-lines">
+          {summary.map((row, i) => (
+            <li key={i} className="kp-review-line">
+              <div className="kp-review-line-text">
+                <strong dir="auto">{row.title}</strong>
+                <span>{`${row.count} of ${row.totalReviewed} item${row.totalReviewed === 1 ? '' : 's'} mastered`}</span>
+              </div>
+              <span className={`kp-review-pill${row.boost > 0 ? ' kp-review-pill-on' : ''}`}>{`+${row.boost}% Course Readiness`}</span>
+            </li>
+          ))}
+        </ul>
+      ) : (
+        <p>All scheduled items cleared for today!</p>
+      )}
+      <button type="button" className="kp-review-primary kp-review-wide" onClick={onDone}>
+        Done & Return to Progress
+      </button>
+    </div>
   );
 }

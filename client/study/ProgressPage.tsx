@@ -5,7 +5,7 @@
  * they are recomputed and brings the live profile's changes into the local stores while it is open
  * (progressProfileSnapshot.ts); the week's panels and the calendar are drawn by progressSections.tsx.
  */
-import { useCallback, useContext, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import { useNavigate, useOutletContext } from 'react-router';
 import { toast } from '../core/toasts.tsx';
 import { AlertTriangle, BookOpen, ChevronDown, ChevronUp, Flame, Trophy, TrendingUp } from 'lucide-react';
@@ -239,207 +239,36 @@ export function ProgressPage() {
     setShown({ year: y, month: m });
   };
 
-  const masteredSets = stats.masteredSetsCount ?? 0;
-  const due = stats.dueTodayCount;
-
   return (
     // The layout's own <main> holds the page, so the page is one region of it, not a second main.
     <div className="kp-progress" data-testid="progress-page">
-      <section className="kp-stat-grid" aria-label="Summary">
-        <div className="kp-stat-card">
-          <div className="kp-stat-label">
-            <Flame size={16} aria-hidden="true" /> Streak
-          </div>
-          <div className="kp-stat-value" data-testid="stat-streak">
-            {shownStreak}
-          </div>
-        </div>
-        <button type="button" className="kp-stat-card kp-stat-button" title="Study sets with readiness ≥80%. Tap to view!" onClick={onMasteredTap}>
-          <div className="kp-stat-label">
-            <Trophy size={16} aria-hidden="true" /> Mastered
-          </div>
-          <div className="kp-stat-value" data-testid="stat-mastered">
-            {masteredSets} <span className="kp-stat-unit">{masteredSets === 1 ? 'Set' : 'Sets'}</span>
-          </div>
-          <div className="kp-stat-caption">{counted(stats.masteredCardsCount ?? 0, 'card')} (≥80%)</div>
-        </button>
-        <div className="kp-stat-card">
-          <div className="kp-stat-label">
-            <TrendingUp size={16} aria-hidden="true" /> Study Readiness
-          </div>
-          <div className="kp-stat-value" data-testid="stat-readiness">
-            {hasStudySets ? `${stats.overallReadinessPercent}%` : '--%'}
-          </div>
-          <div className="kp-stat-caption">Weighted study progress</div>
-        </div>
-        <button
-          type="button"
-          className="kp-stat-card kp-stat-button"
-          title="Cards and missed quizzes scheduled for review today. Tap to catch up!"
-          onClick={() => setCatchUpOpen(true)}
-        >
-          <div className="kp-stat-label">
-            <AlertTriangle size={16} aria-hidden="true" className={due > 0 ? 'kp-red' : undefined} /> Due today
-          </div>
-          <div className={due > 0 ? 'kp-stat-value kp-red' : 'kp-stat-value'} data-testid="stat-due">
-            {due}
-          </div>
-          <div className={due > 0 ? 'kp-stat-caption' : 'kp-stat-caption kp-green'}>{due > 0 ? 'Tap to catch up' : 'All caught up ✓'}</div>
-        </button>
-      </section>
+      <SummaryCards stats={stats} shownStreak={shownStreak} hasStudySets={hasStudySets} onMasteredTap={onMasteredTap} onCatchUp={() => setCatchUpOpen(true)} />
 
       <div className="kp-progress-columns">
-        <section className="kp-panel" ref={readinessRef} aria-labelledby="kp-readiness-title" data-testid="readiness-section">
-          <header className="kp-panel-head">
-            <h2 id="kp-readiness-title">Readiness by study set</h2>
-            <span className="kp-muted">{counted(stats.readinessSets.length, 'set')}</span>
-          </header>
-          {stats.readinessSets.length === 0 ? (
-            !hasStudySets && awaitingCloudSets ? (
-              <div className="kp-empty" role="status" data-testid="progress-sets-loading">
-                <BookOpen size={28} aria-hidden="true" />
-                <strong>Loading your sets…</strong>
-              </div>
-            ) : hasStudySets ? (
-              <div className="kp-empty">
-                <strong>All completed sets currently in Needs Revision</strong>
-                <p>Completed study sets tested below 60% readiness automatically move to the Needs Revision section below for focused review.</p>
-              </div>
-            ) : (
-              <div className="kp-empty">
-                <BookOpen size={28} aria-hidden="true" />
-                <strong>No study sets created yet</strong>
-                <p>Upload a PDF, audio recording, or pasted notes in Study Sets to begin tracking topic readiness and mastery.</p>
-                <button type="button" className="kp-btn-primary" onClick={() => navigate('/app/sets')}>
-                  Go to Study Sets
-                </button>
-              </div>
-            )
-          ) : (
-            <ul className="kp-scroll-list">
-              {stats.readinessSets.map((row, i) => {
-                const q = row.quizCount ?? 0;
-                const strong = row.readinessPercent >= MASTERED_SET_PERCENT;
-                return (
-                  <li
-                    key={row.id || `row-${i}`}
-                    className={readyHighlight && strong ? 'kp-set-row is-highlighted' : 'kp-set-row'}
-                    data-testid="readiness-row"
-                    data-strong={strong ? 'true' : 'false'}
-                  >
-                    <span className="kp-ring" style={ring(row.readinessPercent)} aria-label={`${row.readinessPercent}% ready`}>
-                      <span>{row.readinessPercent}%</span>
-                    </span>
-                    <div className="kp-set-text">
-                      <div className="kp-set-title" title={row.title} dir="auto">
-                        {row.title}
-                      </div>
-                      <div className="kp-muted">
-                        {counted(row.cardCount, 'card')} · {counted(q, 'quiz', 'quizzes')} · {counted(row.sourcesCount, 'source')}
-                      </div>
-                    </div>
-                    <button type="button" className="kp-btn-secondary" onClick={() => openSetRow(row.id, row.title)}>
-                      {row.actionLabel}
-                    </button>
-                  </li>
-                );
-              })}
-            </ul>
-          )}
-        </section>
+        <ReadinessPanel
+          stats={stats}
+          hasStudySets={hasStudySets}
+          awaitingCloudSets={awaitingCloudSets}
+          readyHighlight={readyHighlight}
+          panelRef={readinessRef}
+          onOpenSet={openSetRow}
+          onGoToSets={() => navigate('/app/sets')}
+        />
 
-        <section className="kp-panel" aria-labelledby="kp-revision-title" data-testid="revision-section">
-          <header className="kp-panel-head">
-            <h2 id="kp-revision-title">Needs Revision</h2>
-            {stats.needsRevisionSets.length > 0 ? (
-              <span className="kp-badge kp-badge-red">{stats.needsRevisionSets.length} Below 60%</span>
-            ) : (
-              <span className="kp-badge kp-badge-green">All On Track</span>
-            )}
-            <span className="kp-muted kp-push-right">&lt;60% Readiness</span>
-          </header>
-          {stats.needsRevisionSets.length === 0 ? (
-            <div className="kp-empty">
-              <strong>All study sets on track! 🎉</strong>
-              <p>Any completed study set tested below 60% readiness will automatically appear here for quick revision.</p>
-            </div>
-          ) : (
-            <ul className="kp-scroll-list">
-              {stats.needsRevisionSets.map((row, i) => {
-                const group = groups.find((g) => g.setName === row.title || g.setId === row.id);
-                const hasTopics = !!group && group.topics.length > 0;
-                const open = !!expanded[row.title];
-                return (
-                  <li key={row.id || `rev-${i}`} className="kp-revision-row" data-testid="revision-row">
-                    <div className="kp-revision-main">
-                      <span className="kp-badge kp-badge-red">{row.readinessPercent}%</span>
-                      <div className="kp-set-text">
-                        <div className="kp-set-title kp-ellipsis" title={row.title} dir="auto">
-                          {row.title}
-                        </div>
-                        <div className="kp-muted">
-                          {counted(row.cardCount, 'card')} · {counted(row.quizCount, 'quiz', 'quizzes')}
-                          {row.missedQuizzesCount > 0 && (
-                            <>
-                              {' · '}
-                              <span className="kp-red">{row.missedQuizzesCount} missed quizzes</span>
-                            </>
-                          )}
-                        </div>
-                      </div>
-                      <div className="kp-revision-actions">
-                        {hasTopics && (
-                          <button
-                            type="button"
-                            className="kp-btn-ghost"
-                            title="Toggle weak topic concepts"
-                            aria-expanded={open}
-                            onClick={() => setExpanded((e) => ({ ...e, [row.title]: !e[row.title] }))}
-                          >
-                            Topics {open ? <ChevronUp size={14} aria-hidden="true" /> : <ChevronDown size={14} aria-hidden="true" />}
-                          </button>
-                        )}
-                        <button
-                          type="button"
-                          className="kp-btn-primary"
-                          onClick={() => {
-                            toast.success(`Opening ${row.title} for revision...`);
-                            navigate(`/app/study/${encodeURIComponent(row.id)}`);
-                          }}
-                        >
-                          Revise Set
-                        </button>
-                      </div>
-                    </div>
-                    {open && group && (
-                      <div className="kp-concepts">
-                        <div className="kp-concepts-head">Key Concepts Below 60%</div>
-                        <ul>
-                          {group.topics.map((t) => (
-                            <li key={t.id} className="kp-concept">
-                              <span className="kp-ellipsis">• {t.topic}</span>
-                              <span className="kp-red">{t.accuracyPercent}%</span>
-                              <button
-                                type="button"
-                                className="kp-btn-ghost"
-                                onClick={() => {
-                                  setDrillTarget({ topic: t.topic, setId: row.id, setName: row.title, accuracy: t.accuracyPercent });
-                                  setDrillOpen(true);
-                                }}
-                              >
-                                Drill
-                              </button>
-                            </li>
-                          ))}
-                        </ul>
-                      </div>
-                    )}
-                  </li>
-                );
-              })}
-            </ul>
-          )}
-        </section>
+        <RevisionPanel
+          stats={stats}
+          groups={groups}
+          expanded={expanded}
+          onToggleTopics={(title) => setExpanded((e) => ({ ...e, [title]: !e[title] }))}
+          onRevise={(row) => {
+            toast.success(`Opening ${row.title} for revision...`);
+            navigate(`/app/study/${encodeURIComponent(row.id)}`);
+          }}
+          onDrill={(target) => {
+            setDrillTarget(target);
+            setDrillOpen(true);
+          }}
+        />
       </div>
 
       <WeekPanels stats={stats} />
@@ -480,5 +309,232 @@ export function ProgressPage() {
         />
       )}
     </div>
+  );
+}
+
+/** The four figures at the top: streak, mastered sets, overall readiness and what is due today. */
+function SummaryCards({ stats, shownStreak, hasStudySets, onMasteredTap, onCatchUp }: { stats: ProgressStats; shownStreak: number; hasStudySets: boolean; onMasteredTap: () => void; onCatchUp: () => void }) {
+  const masteredSets = stats.masteredSetsCount ?? 0;
+  const due = stats.dueTodayCount;
+  return (
+    <section className="kp-stat-grid" aria-label="Summary">
+      <div className="kp-stat-card">
+        <div className="kp-stat-label">
+          <Flame size={16} aria-hidden="true" /> Streak
+        </div>
+        <div className="kp-stat-value" data-testid="stat-streak">
+          {shownStreak}
+        </div>
+      </div>
+      <button type="button" className="kp-stat-card kp-stat-button" title="Study sets with readiness ≥80%. Tap to view!" onClick={onMasteredTap}>
+        <div className="kp-stat-label">
+          <Trophy size={16} aria-hidden="true" /> Mastered
+        </div>
+        <div className="kp-stat-value" data-testid="stat-mastered">
+          {masteredSets} <span className="kp-stat-unit">{masteredSets === 1 ? 'Set' : 'Sets'}</span>
+        </div>
+        <div className="kp-stat-caption">{counted(stats.masteredCardsCount ?? 0, 'card')} (≥80%)</div>
+      </button>
+      <div className="kp-stat-card">
+        <div className="kp-stat-label">
+          <TrendingUp size={16} aria-hidden="true" /> Study Readiness
+        </div>
+        <div className="kp-stat-value" data-testid="stat-readiness">
+          {hasStudySets ? `${stats.overallReadinessPercent}%` : '--%'}
+        </div>
+        <div className="kp-stat-caption">Weighted study progress</div>
+      </div>
+      <button
+        type="button"
+        className="kp-stat-card kp-stat-button"
+        title="Cards and missed quizzes scheduled for review today. Tap to catch up!"
+        onClick={onCatchUp}
+      >
+        <div className="kp-stat-label">
+          <AlertTriangle size={16} aria-hidden="true" className={due > 0 ? 'kp-red' : undefined} /> Due today
+        </div>
+        <div className={due > 0 ? 'kp-stat-value kp-red' : 'kp-stat-value'} data-testid="stat-due">
+          {due}
+        </div>
+        <div className={due > 0 ? 'kp-stat-caption' : 'kp-stat-caption kp-green'}>{due > 0 ? 'Tap to catch up' : 'All caught up ✓'}</div>
+      </button>
+    </section>
+  );
+}
+
+interface ReadinessPanelProps {
+  stats: ProgressStats;
+  hasStudySets: boolean;
+  awaitingCloudSets: boolean;
+  /** Whether the mastered sets are lit up, after a tap on the mastered figure. */
+  readyHighlight: boolean;
+  panelRef: RefObject<HTMLElement | null>;
+  onOpenSet: (id: string, title: string) => void;
+  onGoToSets: () => void;
+}
+
+/** Each set's readiness, or why there is none to show yet. */
+function ReadinessPanel({ stats, hasStudySets, awaitingCloudSets, readyHighlight, panelRef, onOpenSet, onGoToSets }: ReadinessPanelProps) {
+  return (
+    <section className="kp-panel" ref={panelRef} aria-labelledby="kp-readiness-title" data-testid="readiness-section">
+      <header className="kp-panel-head">
+        <h2 id="kp-readiness-title">Readiness by study set</h2>
+        <span className="kp-muted">{counted(stats.readinessSets.length, 'set')}</span>
+      </header>
+      {stats.readinessSets.length === 0 ? (
+        !hasStudySets && awaitingCloudSets ? (
+          <div className="kp-empty" role="status" data-testid="progress-sets-loading">
+            <BookOpen size={28} aria-hidden="true" />
+            <strong>Loading your sets…</strong>
+          </div>
+        ) : hasStudySets ? (
+          <div className="kp-empty">
+            <strong>All completed sets currently in Needs Revision</strong>
+            <p>Completed study sets tested below 60% readiness automatically move to the Needs Revision section below for focused review.</p>
+          </div>
+        ) : (
+          <div className="kp-empty">
+            <BookOpen size={28} aria-hidden="true" />
+            <strong>No study sets created yet</strong>
+            <p>Upload a PDF, audio recording, or pasted notes in Study Sets to begin tracking topic readiness and mastery.</p>
+            <button type="button" className="kp-btn-primary" onClick={onGoToSets}>
+              Go to Study Sets
+            </button>
+          </div>
+        )
+      ) : (
+        <ul className="kp-scroll-list">
+          {stats.readinessSets.map((row, i) => {
+            const q = row.quizCount ?? 0;
+            const strong = row.readinessPercent >= MASTERED_SET_PERCENT;
+            return (
+              <li
+                key={row.id || `row-${i}`}
+                className={readyHighlight && strong ? 'kp-set-row is-highlighted' : 'kp-set-row'}
+                data-testid="readiness-row"
+                data-strong={strong ? 'true' : 'false'}
+              >
+                <span className="kp-ring" style={ring(row.readinessPercent)} aria-label={`${row.readinessPercent}% ready`}>
+                  <span>{row.readinessPercent}%</span>
+                </span>
+                <div className="kp-set-text">
+                  <div className="kp-set-title" title={row.title} dir="auto">
+                    {row.title}
+                  </div>
+                  <div className="kp-muted">
+                    {counted(row.cardCount, 'card')} · {counted(q, 'quiz', 'quizzes')} · {counted(row.sourcesCount, 'source')}
+                  </div>
+                </div>
+                <button type="button" className="kp-btn-secondary" onClick={() => onOpenSet(row.id, row.title)}>
+                  {row.actionLabel}
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+interface RevisionPanelProps {
+  stats: ProgressStats;
+  groups: WeakTopicGroup[];
+  /** The sets, by title, whose weak topics are shown. */
+  expanded: Record<string, boolean>;
+  onToggleTopics: (title: string) => void;
+  onRevise: (row: ProgressStats['needsRevisionSets'][number]) => void;
+  onDrill: (target: DrillTarget) => void;
+}
+
+/** The sets below 60% readiness, each with its weakest topics to drill. */
+function RevisionPanel({ stats, groups, expanded, onToggleTopics, onRevise, onDrill }: RevisionPanelProps) {
+  return (
+    <section className="kp-panel" aria-labelledby="kp-revision-title" data-testid="revision-section">
+      <header className="kp-panel-head">
+        <h2 id="kp-revision-title">Needs Revision</h2>
+        {stats.needsRevisionSets.length > 0 ? (
+          <span className="kp-badge kp-badge-red">{stats.needsRevisionSets.length} Below 60%</span>
+        ) : (
+          <span className="kp-badge kp-badge-green">All On Track</span>
+        )}
+        <span className="kp-muted kp-push-right">&lt;60% Readiness</span>
+      </header>
+      {stats.needsRevisionSets.length === 0 ? (
+        <div className="kp-empty">
+          <strong>All study sets on track! 🎉</strong>
+          <p>Any completed study set tested below 60% readiness will automatically appear here for quick revision.</p>
+        </div>
+      ) : (
+        <ul className="kp-scroll-list">
+          {stats.needsRevisionSets.map((row, i) => {
+            const group = groups.find((g) => g.setName === row.title || g.setId === row.id);
+            const hasTopics = !!group && group.topics.length > 0;
+            const open = !!expanded[row.title];
+            return (
+              <li key={row.id || `rev-${i}`} className="kp-revision-row" data-testid="revision-row">
+                <div className="kp-revision-main">
+                  <span className="kp-badge kp-badge-red">{row.readinessPercent}%</span>
+                  <div className="kp-set-text">
+                    <div className="kp-set-title kp-ellipsis" title={row.title} dir="auto">
+                      {row.title}
+                    </div>
+                    <div className="kp-muted">
+                      {counted(row.cardCount, 'card')} · {counted(row.quizCount, 'quiz', 'quizzes')}
+                      {row.missedQuizzesCount > 0 && (
+                        <>
+                          {' · '}
+                          <span className="kp-red">{row.missedQuizzesCount} missed quizzes</span>
+                        </>
+                      )}
+                    </div>
+                  </div>
+                  <div className="kp-revision-actions">
+                    {hasTopics && (
+                      <button
+                        type="button"
+                        className="kp-btn-ghost"
+                        title="Toggle weak topic concepts"
+                        aria-expanded={open}
+                        onClick={() => onToggleTopics(row.title)}
+                      >
+                        Topics {open ? <ChevronUp size={14} aria-hidden="true" /> : <ChevronDown size={14} aria-hidden="true" />}
+                      </button>
+                    )}
+                    <button
+                      type="button"
+                      className="kp-btn-primary"
+                      onClick={() => onRevise(row)}
+                    >
+                      Revise Set
+                    </button>
+                  </div>
+                </div>
+                {open && group && (
+                  <div className="kp-concepts">
+                    <div className="kp-concepts-head">Key Concepts Below 60%</div>
+                    <ul>
+                      {group.topics.map((t) => (
+                        <li key={t.id} className="kp-concept">
+                          <span className="kp-ellipsis">• {t.topic}</span>
+                          <span className="kp-red">{t.accuracyPercent}%</span>
+                          <button
+                            type="button"
+                            className="kp-btn-ghost"
+                            onClick={() => onDrill({ topic: t.topic, setId: row.id, setName: row.title, accuracy: t.accuracyPercent })}
+                          >
+                            Drill
+                          </button>
+                        </li>
+                      ))}
+                    </ul>
+                  </div>
+                )}
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </section>
   );
 }

@@ -343,43 +343,91 @@ function freshProgress(set: StudySet, now: number): StudySet {
   };
 }
 
+/** Runs one step of a reset; a step that fails leaves the others to run. */
+function step(what: () => void): void {
+  try {
+    what();
+  } catch {
+    /* each step stands on its own */
+  }
+}
+
+/**
+ * The cloud's side of a reset: the set's document loses its progress, and the profile's logs are sent
+ * again without what the reset forgot. Answers the id of the set whose reset it queued, if any.
+ */
+function sendResetToCloud(user: string, resetId: string | undefined): string | null {
+  let queued: string | null = null;
+  if (resetId && isCloudSafeSetId(resetId)) {
+    step(() => {
+      updateDoc(doc(db, 'studySets', resetId), {
+        readyPercent: 0,
+        lastResetAt: serverTimestamp(),
+        updatedAt: serverTimestamp(),
+        'userProgress.masteredCardIds': [],
+        'userProgress.quizResults': {},
+        'userProgress.quizScore': { correct: 0, total: 0 },
+        'userProgress.lastCardIndex': 0,
+        'userProgress.lastQuestionIndex': 0,
+      }).catch((err: unknown) => console.warn('Firestore reset sync notice:', err));
+      queued = resetId;
+    });
+  }
+  step(() => {
+    setDoc(
+      doc(db, 'users', user),
+      {
+        progressData: {
+          cardReviews: getCardReviews(user).slice(-CLOUD_LOG_CAP),
+          quizAttempts: getQuizAttempts(user).slice(-CLOUD_LOG_CAP),
+          topicTimes: readTopicTimes(user),
+          updatedAt: Date.now(),
+        },
+      },
+      { merge: true },
+    ).catch((err: unknown) => {
+      reportIfProfileFull(err);
+      console.warn('Firestore progress reset notice:', err);
+    });
+  });
+  return queued;
+}
+
+const sameSetId = (value: unknown, id: string) => typeof value === 'string' && value.toLowerCase() === id.toLowerCase();
+const sameSetTitle = (value: unknown, title: string) => typeof value === 'string' && value.trim().toLowerCase() === title.toLowerCase();
+
+/**
+ * The set a retest names: a saved set by its id (a session's made-up id names none), else by its title
+ * when that title is not a generic one, else the set open in this tab when it has that id or title.
+ */
+function findSetToReset(user: string, givenId: string, givenTitle: string): StudySet | null {
+  const sets = getMergedStudySets(user);
+  const byId = givenId && !isSessionSetId(givenId) ? sets.find((s) => sameSetId(s.id, givenId)) : undefined;
+  if (byId) return byId;
+  const byTitle = givenTitle && !GENERIC_RESET_TITLES.has(givenTitle.toLowerCase()) ? sets.find((s) => sameSetTitle(s.title, givenTitle)) : undefined;
+  if (byTitle) return byTitle;
+  const session = readActiveStudySet();
+  if (session && ((givenId && sameSetId(session.id, givenId)) || (givenTitle && sameSetTitle(session.title, givenTitle)))) return session;
+  return null;
+}
+
 /**
  * Retest: forgets a set's progress while keeping its reviews (marked) for the overall statistics. Answers
  * the id of the set's document whose reset it queued, if any.
  */
 export function resetSetProgress(uid: string | null | undefined, setId: string | undefined, title: string | undefined): string | null {
-  const step = (what: () => void) => {
-    try {
-      what();
-    } catch {
-      /* each step stands on its own */
-    }
-  };
   const now = Date.now();
   const givenId = (setId ?? '').trim();
   const givenTitle = (title ?? '').trim();
   const user = uid || signedInUid() || 'guest';
   const givenIsSession = isSessionSetId(givenId);
 
-  let found: StudySet | null = null;
-  step(() => {
-    const sets = getMergedStudySets(user);
-    if (givenId && !givenIsSession) found = sets.find((s) => typeof s.id === 'string' && s.id.toLowerCase() === givenId.toLowerCase()) ?? null;
-    if (!found && givenTitle && !GENERIC_RESET_TITLES.has(givenTitle.toLowerCase())) {
-      found = sets.find((s) => typeof s.title === 'string' && s.title.trim().toLowerCase() === givenTitle.toLowerCase()) ?? null;
-    }
-    if (!found) {
-      const session = readActiveStudySet();
-      if (
-        session &&
-        ((givenId && typeof session.id === 'string' && session.id.toLowerCase() === givenId.toLowerCase()) ||
-          (givenTitle && typeof session.title === 'string' && session.title.trim().toLowerCase() === givenTitle.toLowerCase()))
-      ) {
-        found = session;
-      }
-    }
-  });
-  const foundSet = found as StudySet | null;
+  let foundSet: StudySet | null;
+  try {
+    foundSet = findSetToReset(user, givenId, givenTitle);
+  } catch {
+    foundSet = null;
+  }
   const resetId: string | undefined = (typeof foundSet?.id === 'string' && foundSet.id) || (givenId && !givenIsSession ? givenId : undefined);
   const titleKey = (typeof foundSet?.title === 'string' ? foundSet.title : givenTitle).trim().toLowerCase();
   const idGroup = new Set<string>();
@@ -419,11 +467,7 @@ export function resetSetProgress(uid: string | null | undefined, setId: string |
       writeJson(retestJoinKey(user, id), { resetAt: now, own: true });
     }
   });
-  const matches = (s: StudySet | null) =>
-    !!s &&
-    (resetId
-      ? typeof s.id === 'string' && s.id.toLowerCase() === resetId.toLowerCase()
-      : titleKey !== '' && typeof s.title === 'string' && s.title.trim().toLowerCase() === titleKey);
+  const matches = (s: StudySet | null) => !!s && (resetId ? sameSetId(s.id, resetId) : titleKey !== '' && sameSetTitle(s.title, titleKey));
   step(() => {
     const list = getSavedSets(user);
     let changed = false;
@@ -434,41 +478,7 @@ export function resetSetProgress(uid: string | null | undefined, setId: string |
     const session = readActiveStudySet();
     if (matches(session)) window.sessionStorage.setItem('active_study_set', JSON.stringify(freshProgress(session as StudySet, now)));
   });
-  let queued: string | null = null;
-  if (isRealUserId(user)) {
-    if (resetId && isCloudSafeSetId(resetId)) {
-      step(() => {
-        updateDoc(doc(db, 'studySets', resetId), {
-          readyPercent: 0,
-          lastResetAt: serverTimestamp(),
-          updatedAt: serverTimestamp(),
-          'userProgress.masteredCardIds': [],
-          'userProgress.quizResults': {},
-          'userProgress.quizScore': { correct: 0, total: 0 },
-          'userProgress.lastCardIndex': 0,
-          'userProgress.lastQuestionIndex': 0,
-        }).catch((err: unknown) => console.warn('Firestore reset sync notice:', err));
-        queued = resetId;
-      });
-    }
-    step(() => {
-      setDoc(
-        doc(db, 'users', user),
-        {
-          progressData: {
-            cardReviews: getCardReviews(user).slice(-CLOUD_LOG_CAP),
-            quizAttempts: getQuizAttempts(user).slice(-CLOUD_LOG_CAP),
-            topicTimes: readTopicTimes(user),
-            updatedAt: Date.now(),
-          },
-        },
-        { merge: true },
-      ).catch((err: unknown) => {
-        reportIfProfileFull(err);
-        console.warn('Firestore progress reset notice:', err);
-      });
-    });
-  }
+  const queued = isRealUserId(user) ? sendResetToCloud(user, resetId) : null;
   step(() => window.dispatchEvent(new CustomEvent('kepora-set-reset', { detail: { setId: resetId || givenId } })));
   announceStorageChange();
   scheduleProgressSync(user);

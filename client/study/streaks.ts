@@ -6,7 +6,7 @@ import { getEffectiveUserId, readCachedProfile } from '../core/effectiveUserId.t
 import { readString, writeJson } from '../core/safeStorage.ts';
 import { getSavedSets, toMillis } from '../library/studySetStore.ts';
 import { activeDatesKey, buildUserStorageKey, isLegacySampleEntry } from './activityLog.ts';
-import { addDaysToDateKey, dateKeyDayNumber, dateKeyOfDayNumber, getTodayDateKey, toDateKey } from './dateKeys.ts';
+import { dateKeyDayNumber, dateKeyOfDayNumber, getTodayDateKey, toDateKey } from './dateKeys.ts';
 import { readStudyReminders, type StudyReminder } from './studyReminders.ts';
 
 export const CALENDAR_MONTH_NAMES = [
@@ -76,19 +76,6 @@ function addMillisDay(dates: Set<string>, value: unknown): void {
   if (ms <= 0) return;
   const d = new Date(ms);
   if (!Number.isNaN(d.getTime())) dates.add(toDateKey(d));
-}
-
-/** Adds the `length` days ending today (today included). */
-export function addStreakDays(dates: Set<string>, length: number, todayKey: string = getTodayDateKey()): void {
-  for (let i = 0; i < length; i++) dates.add(addDaysToDateKey(todayKey, -i));
-}
-
-/** A profile's streak: its own, else its progress block's, else 0. */
-export function profileStreak(profile: { streak?: unknown; progressData?: Record<string, unknown> | null } | null | undefined): number {
-  const own = profile?.streak;
-  if (typeof own === 'number' && Number.isFinite(own)) return own;
-  const inner = profile?.progressData?.streak;
-  return typeof inner === 'number' && Number.isFinite(inner) ? inner : 0;
 }
 
 /** Every day on which the student did something, as date keys. */

@@ -10,6 +10,7 @@ import { rateLimiterOn } from '../ai/rateLimit.ts';
 import { banRecordsFrom, registerCheckBanRoute, type BanRecords } from './checkBan.ts';
 import { normalizeAddress } from './emailAddress.ts';
 import { clipText } from '../../client/core/characters.ts';
+import { SESSION_EXPIRED } from './requireUser.ts';
 
 export interface VerifiedToken {
   uid: string;
@@ -95,7 +96,7 @@ export function registerWelcomeRoute(app: FastifyInstance, deps: AuthRouteDeps) 
     try {
       user = await deps.verifyIdToken(token);
     } catch {
-      return fail(reply, 401, 'Your session has expired. Please sign in again.');
+      return fail(reply, 401, SESSION_EXPIRED);
     }
     const to = normalizeAddress(user.email);
     if (!to) return fail(reply, 400, 'This account has no e-mail address.');

@@ -14,6 +14,8 @@ import { endpointProblem } from '../push/pushSender.ts';
 import type { PushScheduler, ProfileMirror } from '../push/pushScheduler.ts';
 import { fromBase64Url } from '../push/webPushCrypto.ts';
 import { canonicalTimeZone, parseTimeOfDay } from '../push/zonedTime.ts';
+import { DEPARTURE_NUDGES } from '../../client/notifications/departureNudgeStages.ts';
+import { FOCUS_ALERT_BODY, FOCUS_ALERT_TITLE } from '../../client/notifications/focusTimer.ts';
 
 export interface PushRouteDeps {
   verifyIdToken: TokenVerifier;
@@ -31,12 +33,6 @@ const MAX_FOCUS_SECONDS = 24 * 3600;
 const MAX_DEPARTURE_DELAY_SECONDS = 3600;
 /** Calendar reminders further ahead than this are refused: nobody plans a session years out. */
 const MAX_CALENDAR_AHEAD_DAYS = 400;
-
-const FOCUS_DEFAULTS = { title: 'Deep Focus Complete! 🏆', body: 'Great work! You finished your study session. Take a well-deserved break.' };
-const DEPARTURE_DEFAULTS = [
-  { delaySeconds: 15, title: 'Kepora · Session in Progress 📚', body: 'Your study cards are waiting. Tap to jump straight back into your flow.' },
-  { delaySeconds: 90, title: 'Kepora · Keep Your Streak Alive ⚡', body: "Just 5 minutes of review locks in today's streak. You've got this!" },
-] as const;
 
 /** The request's JSON, whether it came as JSON or as the text of a beacon. */
 function bodyOf(req: FastifyRequest): Record<string, unknown> {
@@ -180,7 +176,7 @@ export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): v
 
   route('POST', '/api/push-subscriptions/schedule-focus-timer', async (uid, body) => {
     const s = seconds(body.seconds, 'seconds', MAX_FOCUS_SECONDS);
-    await scheduler.scheduleFocusEnd(uid, s, text(body.title, 'title', MAX_TITLE, FOCUS_DEFAULTS.title), text(body.body, 'body', MAX_BODY, FOCUS_DEFAULTS.body));
+    await scheduler.scheduleFocusEnd(uid, s, text(body.title, 'title', MAX_TITLE, FOCUS_ALERT_TITLE), text(body.body, 'body', MAX_BODY, FOCUS_ALERT_BODY));
   });
 
   route('POST', '/api/push-subscriptions/cancel-focus-timer', async (uid) => {
@@ -207,14 +203,14 @@ export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): v
   route('POST', '/api/study-window/arm-departure', async (uid, body) => {
     await scheduler.armDeparture(uid, [
       {
-        delaySeconds: seconds(body.delaySeconds, 'delaySeconds', MAX_DEPARTURE_DELAY_SECONDS, DEPARTURE_DEFAULTS[0].delaySeconds),
-        title: text(body.title, 'title', MAX_TITLE, DEPARTURE_DEFAULTS[0].title),
-        body: text(body.body, 'body', MAX_BODY, DEPARTURE_DEFAULTS[0].body),
+        delaySeconds: seconds(body.delaySeconds, 'delaySeconds', MAX_DEPARTURE_DELAY_SECONDS, DEPARTURE_NUDGES[0].delaySeconds),
+        title: text(body.title, 'title', MAX_TITLE, DEPARTURE_NUDGES[0].title),
+        body: text(body.body, 'body', MAX_BODY, DEPARTURE_NUDGES[0].body),
       },
       {
-        delaySeconds: seconds(body.delay2Seconds, 'delay2Seconds', MAX_DEPARTURE_DELAY_SECONDS, DEPARTURE_DEFAULTS[1].delaySeconds),
-        title: text(body.title2, 'title2', MAX_TITLE, DEPARTURE_DEFAULTS[1].title),
-        body: text(body.body2, 'body2', MAX_BODY, DEPARTURE_DEFAULTS[1].body),
+        delaySeconds: seconds(body.delay2Seconds, 'delay2Seconds', MAX_DEPARTURE_DELAY_SECONDS, DEPARTURE_NUDGES[1].delaySeconds),
+        title: text(body.title2, 'title2', MAX_TITLE, DEPARTURE_NUDGES[1].title),
+        body: text(body.body2, 'body2', MAX_BODY, DEPARTURE_NUDGES[1].body),
       },
     ]);
   });

@@ -4,6 +4,9 @@ import type { DecodedIdToken } from '../../cloud/core/identity.ts';
 import { HttpError } from './errors.ts';
 import { isDatabaseUnavailable } from '../../cloud/server/storage/database.ts';
 
+/** The answer to a token that does not verify (run out, revoked, forged, or its account gone). */
+export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
+
 export type TokenVerifier = (token: string) => Promise<DecodedIdToken>;
 
 export interface RequireUserOptions {
@@ -38,7 +41,7 @@ export async function requireUser(req: FastifyRequest, verify: TokenVerifier, op
   } catch (err) {
     // The account could not be looked up: the session may well be fine, so it is not called expired.
     if (isDatabaseUnavailable(err)) throw new HttpError(503, err.message);
-    throw new HttpError(401, 'Your session has expired. Please sign in again.');
+    throw new HttpError(401, SESSION_EXPIRED);
   }
   const claimed = [body.userId, query.userId, req.headers['x-user-id'], ...(options.claimedUids ?? [])];
   for (const c of claimed) {

@@ -48,6 +48,9 @@ function passkeyParam(value: unknown): string {
 }
 
 const utcDay = (now: number) => new Date(now).toISOString().slice(0, 10);
+/** The day's room allowance as both quota routes answer it, after `used` minutes of UTC day `day`. */
+const roomQuotaAnswer = (used: number, day: string) =>
+  ({ success: true, usedMinutes: used, remainingMinutes: ROOM_MINUTES_PER_DAY - used, limitMinutes: ROOM_MINUTES_PER_DAY, resetAt: `${day}T23:59:59Z` });
 const cut = (v: unknown, max = MAX_TEXT) => (typeof v === 'string' ? clipText(v, max) : undefined);
 
 const isMember = (room: Record<string, unknown>, uid: string) => Array.isArray(room.members) && room.members.some((m) => m && typeof m === 'object' && (m as { id?: unknown }).id === uid);
@@ -201,7 +204,7 @@ export function registerRoomRoutes(app: FastifyInstance, deps: RoomRouteDeps): v
       const day = utcDay(now());
       const snap = await fs.doc(`${ROOM_MINUTES}/${user.uid}_${day}`).get();
       const used = Math.min(ROOM_MINUTES_PER_DAY, Math.max(0, Number(snap.data()?.usedMinutes) || 0));
-      return { success: true, usedMinutes: used, remainingMinutes: ROOM_MINUTES_PER_DAY - used, limitMinutes: ROOM_MINUTES_PER_DAY, resetAt: `${day}T23:59:59Z` };
+      return roomQuotaAnswer(used, day);
     } catch (err) {
       return replyWithError(reply, err);
     }
@@ -222,7 +225,7 @@ export function registerRoomRoutes(app: FastifyInstance, deps: RoomRouteDeps): v
         tx.set(ref, { uid: user.uid, day, usedMinutes: after, updatedAt: now() });
         return after;
       });
-      return { success: true, usedMinutes: used, remainingMinutes: ROOM_MINUTES_PER_DAY - used, limitMinutes: ROOM_MINUTES_PER_DAY, resetAt: `${day}T23:59:59Z` };
+      return roomQuotaAnswer(used, day);
     } catch (err) {
       return replyWithError(reply, err);
     }

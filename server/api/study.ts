@@ -8,7 +8,7 @@ import type { Config } from '../config.ts';
 import type { AiProvider } from '../ai/types.ts';
 import type { UsageLedger } from '../generation/usageLedger.ts';
 import { HttpError } from './errors.ts';
-import type { TokenVerifier } from './requireUser.ts';
+import { SESSION_EXPIRED, type TokenVerifier } from './requireUser.ts';
 import { openStudyServices, type StudyRouteDeps } from './studyServices.ts';
 import { registerGenerationRoutes } from './studyGenerationRoutes.ts';
 import { registerAiRoutes } from './studyAiRoutes.ts';
@@ -30,9 +30,6 @@ export interface StudyCloud {
     auth?: { getUser(uid: string): Promise<unknown> } | null;
   };
 }
-
-/** What a generation answers when its account was deleted while the set was being made. */
-export const ACCOUNT_GONE = 'Your session has expired. Please sign in again.';
 
 async function accountGone(cloud: StudyCloud, uid: string): Promise<boolean> {
   if (!cloud.admin.auth) return false;
@@ -64,7 +61,8 @@ export function registerStudyRoutesOnCloud(
       // write, so a deletion either finds the set or is seen here.
       if (await accountGone(cloud, set.userId!)) {
         await ref.delete();
-        throw new HttpError(401, ACCOUNT_GONE);
+        // The account's session is over with it.
+        throw new HttpError(401, SESSION_EXPIRED);
       }
     },
     provider: options.provider,

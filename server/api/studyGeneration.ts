@@ -9,14 +9,14 @@ import type { DecodedIdToken } from '../../cloud/core/identity.ts';
 import { SET_TITLE_MAX } from '../../client/library/generationFormat.ts';
 import { emptyProgress, type StudySet } from '../../client/library/studySetTypes.ts';
 import { AiError } from '../ai/types.ts';
-import { generateContent, GenerationError, NO_TEXT, unansweredNotice } from '../generation/generateStudySet.ts';
+import { generateContent, GenerationError, NO_TEXT, unansweredNotice, type GeneratedContent } from '../generation/generateStudySet.ts';
 import { countWordsInTurns } from '../generation/countInTurns.ts';
 import { isGarbled, PdfExtractionError } from '../generation/pdfText.ts';
 import { GARBLED_PDF_TEXT, MIN_STUDY_WORDS, NO_READABLE_PDF_TEXT, PASSWORD_PDF, readingNotices, thinTextMessage } from '../../client/library/pdfLayout.ts';
 import { PoolBusyError, WorkerJobError } from '../generation/workerPool.ts';
 import type { PreparedText } from '../generation/prepareText.ts';
-import { allowanceKey } from '../generation/usageLedger.ts';
-import { isGenerationJobId, type GenerationOutcome, type JobRecord } from '../generation/generationJobs.ts';
+import { allowanceKey, type Reservation } from '../generation/usageLedger.ts';
+import { isGenerationJobId, type AccountClaim, type GenerationOutcome, type JobRecord } from '../generation/generationJobs.ts';
 import { HttpError, sendError } from './errors.ts';
 import { requireUser } from './requireUser.ts';
 import { readUploadForm, sourceOfForm, titleFromFileName } from './studyUploadForm.ts';
@@ -64,9 +64,64 @@ function serverFaultOf(err: unknown): unknown {
   return err;
 }
 
+/**
+ * The text of an uploaded document and what the student is told about its reading. A document with
+ * nothing, or too little, to study from (a cover page) is refused here, plainly and without a charge;
+ * one that used up its time or memory while being read is charged, so that it cannot be resent for free.
+ */
+async function readUploadedDocument(
+  { pdf, provider }: StudyServices,
+  bytes: Uint8Array,
+  claim: AccountClaim,
+  charge: Reservation,
+): Promise<{ text: string; words: number; notices: string[] }> {
+  let read;
+  let words;
+  try {
+    read = await pdf.extract(bytes, (progress) => claim.reading(progress));
+    // Reading is over: a poll from now on must not show the last page as still being read.
+    claim.reading({ stage: 'generating' });
+    words = await countWordsInTurns(read.text);
+  } catch (err) {
+    if (err instanceof PdfExtractionError) {
+      if (err.costly) await charge.commit();
+      if (err.message === PASSWORD_PDF) throw new HttpError(422, err.message, { unreadable: true });
+      throw new HttpError(422, `${err.message} Please check the file and try again.`);
+    }
+    throw err;
+  }
+  if (isGarbled(read, words, provider.name === 'builtin')) throw new HttpError(422, GARBLED_PDF_TEXT, { unreadable: true });
+  if (words < MIN_STUDY_WORDS) {
+    if (read.text.replace(/\s+/g, ' ').trim().length < 20) throw new HttpError(422, NO_READABLE_PDF_TEXT, { unreadable: true });
+    throw new HttpError(422, thinTextMessage(words), { unreadable: true });
+  }
+  return { text: read.text, words, notices: readingNotices(read) };
+}
+
+/** The stored form of a freshly generated set, with no progress yet. */
+function newStudySet(uid: string, at: number, title: string, sourceFileName: string, content: GeneratedContent): StudySet {
+  return {
+    id: newSetId(at),
+    userId: uid,
+    title,
+    subject: content.subject,
+    iconName: content.iconName,
+    sourceFileName,
+    cardCount: content.flashcards.length,
+    readyPercent: 0,
+    status: 'ready',
+    createdAt: at,
+    updatedAt: at,
+    flashcards: content.flashcards,
+    quizQuestions: content.quizQuestions,
+    userProgress: emptyProgress(),
+    aiTelemetry: { promptTokens: content.promptTokens, completionTokens: content.completionTokens },
+  };
+}
+
 /** `early` is the caller its bearer header named, verified; without one, the form's token tells. */
 export async function generateFromUpload(s: StudyServices, req: FastifyRequest, reply: FastifyReply, early: DecodedIdToken | undefined) {
-  const { deps, config, now, ownModel, ledger, pdf, textPool, provider, usageModel, jobs } = s;
+  const { deps, config, now, ownModel, ledger, textPool, provider, usageModel, jobs } = s;
   // The page's own id for this request, so that the page can still learn the outcome after a reload.
   const jobId = (req.query as Record<string, unknown> | undefined)?.jobId;
   let record: JobRecord | undefined;
@@ -122,31 +177,11 @@ export async function generateFromUpload(s: StudyServices, req: FastifyRequest, 
     }
     try {
       const notices: string[] = [];
-      let garbled = false;
       if (kind === 'pdf') {
-        try {
-          const read = await pdf.extract(form.file!.bytes, (progress) => claim.reading(progress));
-          // Reading is over: a poll from now on must not show the last page as still being read.
-          claim.reading({ stage: 'generating' });
-          sourceText = read.text;
-          notices.push(...readingNotices(read));
-          words = await countWordsInTurns(sourceText);
-          garbled = isGarbled(read, words, provider.name === 'builtin');
-        } catch (err) {
-          if (err instanceof PdfExtractionError) {
-            // A document that used up its time or memory is counted, so that it cannot be resent for free.
-            if (err.costly) await hold.reservation.commit();
-            if (err.message === PASSWORD_PDF) throw new HttpError(422, err.message, { unreadable: true });
-            throw new HttpError(422, `${err.message} Please check the file and try again.`);
-          }
-          throw err;
-        }
-        // Nothing, or too little to study from (a cover page): said plainly, and nothing is charged.
-        if (garbled) throw new HttpError(422, GARBLED_PDF_TEXT, { unreadable: true });
-        if (words < MIN_STUDY_WORDS) {
-          if (sourceText.replace(/\s+/g, ' ').trim().length < 20) throw new HttpError(422, NO_READABLE_PDF_TEXT, { unreadable: true });
-          throw new HttpError(422, thinTextMessage(words), { unreadable: true });
-        }
+        const read = await readUploadedDocument(s, form.file!.bytes, claim, hold.reservation);
+        sourceText = read.text;
+        words = read.words;
+        notices.push(...read.notices);
       }
       const setTitle = text(form.title, SET_TITLE_MAX) || titleFromFileName(form.file ? sourceFileName : '') || 'Study Document';
       let content;
@@ -188,25 +223,8 @@ export async function generateFromUpload(s: StudyServices, req: FastifyRequest, 
         }
       }
       if (content.unanswered > 0) notices.push(unansweredNotice(content.unanswered, content.sections));
-      const at = now();
-      const set: StudySet = {
-        id: newSetId(at),
-        userId: user.uid,
-        // A title the student gave wins over the one the model proposes.
-        title: text(form.title, SET_TITLE_MAX) || content.title,
-        subject: content.subject,
-        iconName: content.iconName,
-        sourceFileName,
-        cardCount: content.flashcards.length,
-        readyPercent: 0,
-        status: 'ready',
-        createdAt: at,
-        updatedAt: at,
-        flashcards: content.flashcards,
-        quizQuestions: content.quizQuestions,
-        userProgress: emptyProgress(),
-        aiTelemetry: { promptTokens: content.promptTokens, completionTokens: content.completionTokens },
-      };
+      // A title the student gave wins over the one the model proposes.
+      const set = newStudySet(user.uid, now(), text(form.title, SET_TITLE_MAX) || content.title, sourceFileName, content);
       // Written under the set's own id, so a write tried again after a restart stores it once.
       await rideOutOutage(() => deps.writeStudySet(set.id!, set));
       // Stored is delivered: a charge that fails now is lost (its hold lapses), rather than the set

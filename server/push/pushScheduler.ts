@@ -4,14 +4,15 @@
  * cancelled first. State lives in the database (PushStore); the clock is injected so tests move it.
  */
 import { DAILY_NOTICE_BODY, DAILY_NOTICE_TITLE, DAILY_TAG } from '../../client/notifications/dailyNotice.ts';
+import { DEPARTURE_NUDGES } from '../../client/notifications/departureNudgeStages.ts';
+import { COMPLETION_TAG } from '../../client/notifications/focusTimer.ts';
 import { rideOutOutage } from '../../cloud/server/storage/database.ts';
 import { PushStore, type JobKind, type PushJob } from './pushStore.ts';
 import type { PushOptions, PushSender } from './pushSender.ts';
 import { offsetAt, parseTimeOfDay, zonedParts, zonedTimeToUtc } from './zonedTime.ts';
 
 export { DAILY_TAG };
-export const DEPARTURE_TAGS = ['kepora-departure-nudge-1', 'kepora-departure-nudge-2'] as const;
-export const FOCUS_TAG = 'kepora-deep-focus-complete';
+export const DEPARTURE_TAGS = [DEPARTURE_NUDGES[0].tag, DEPARTURE_NUDGES[1].tag] as const;
 
 /** A daily reminder missed while the server was down still goes out this long after its minute. */
 export const DAILY_CATCH_UP_MINUTES = 5;
@@ -119,7 +120,7 @@ export class PushScheduler {
       key: 'focus',
       dueAt: t + seconds * 1000,
       maxLateMs: MAX_LATE_MS.focus,
-      payload: { title, body, tag: FOCUS_TAG, url: '/app/sets' } satisfies PushPayload,
+      payload: { title, body, tag: COMPLETION_TAG, url: '/app/sets' } satisfies PushPayload,
     }, t);
   }
 

@@ -10,6 +10,9 @@ import type { RoomHub } from './roomHub.ts';
 /** The account could not be checked because the database is away for a moment. */
 export const VOICE_TRY_AGAIN = 'Voice is unavailable for a moment. Please try again.';
 
+/** The token could not be verified, or names another account than the socket's. */
+export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
+
 export function handleJoins(socket: Socket, state: SocketState, hub: RoomHub, deps: SignallingDeps) {
   const { leaveRoom, refuse, isRemoved, inRoomTurn, admit } = hub;
   socket.on('voice:join', async (payload: unknown) => {
@@ -30,7 +33,7 @@ export function handleJoins(socket: Socket, state: SocketState, hub: RoomHub, de
       if (user.uid !== state.uid) throw new Error('another account');
       state.token = token;
     } catch (err) {
-      if (seq === state.joinSeq && socket.connected) refuse(socket, isDatabaseUnavailable(err) ? VOICE_TRY_AGAIN : 'Your session has expired. Please sign in again.');
+      if (seq === state.joinSeq && socket.connected) refuse(socket, isDatabaseUnavailable(err) ? VOICE_TRY_AGAIN : SESSION_EXPIRED);
       return;
     }
     if (seq !== state.joinSeq || !socket.connected) return;

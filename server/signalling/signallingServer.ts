@@ -23,7 +23,7 @@ import type { SignallingDeps } from './signallingDeps.ts';
 import { bearerFromHandshake } from './signallingPayloads.ts';
 import type { SocketState } from './signallingPeers.ts';
 import { openRoomHub } from './roomHub.ts';
-import { handleJoins, VOICE_TRY_AGAIN } from './joinHandlers.ts';
+import { handleJoins, SESSION_EXPIRED, VOICE_TRY_AGAIN } from './joinHandlers.ts';
 import { handleRelays } from './relayHandlers.ts';
 import { handlePresence } from './presenceHandlers.ts';
 import { handleRemovals } from './removalHandlers.ts';
@@ -74,7 +74,7 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
         verified.set(socket, { uid: user.uid, token });
         next();
       },
-      (err) => next(new Error(isDatabaseUnavailable(err) ? VOICE_TRY_AGAIN : 'Your session has expired. Please sign in again.')),
+      (err) => next(new Error(isDatabaseUnavailable(err) ? VOICE_TRY_AGAIN : SESSION_EXPIRED)),
     );
   });
 

@@ -13,6 +13,18 @@ export const GLACIER_NOTES = [
   'Moraines are ridges of rock and soil that a glacier pushes ahead of it or leaves at its sides.',
 ].join('\n');
 
+/**
+ * Resolves once the page loaded next (or signed in on) has claimed the account's session for its device,
+ * that is once the server has the claim: a claim still queued would land later, after another device's
+ * sign-in, and sign that device out. Set it up before the load or sign-in; a claim of the page before it,
+ * still on its way, does not count.
+ */
+export function sessionClaimed(page: Page, timeout?: number): Promise<unknown> {
+  let loaded = false;
+  page.once('domcontentloaded', () => (loaded = true));
+  return page.waitForEvent('console', { predicate: (m) => loaded && m.text().startsWith('[DeviceSession] Session claimed:'), timeout });
+}
+
 /** Page helpers for browser tests that work with ready-made student accounts. */
 export function studentAccounts(env: { server: RunningServer; browser: Browser }) {
   /** A fresh context (desktop-sized unless told otherwise) and page, collecting the page's uncaught errors. */
@@ -60,7 +72,8 @@ export function studentAccounts(env: { server: RunningServer; browser: Browser }
 
   /** Pastes notes on the study sets page and waits until the set made of them is ready on the study screen. */
   async function pasteNotesAndWait(page: Page, notes: string) {
-    await page.getByRole('tab', { name: 'Paste text' }).click();
+    // On a phone the tab reads "Text".
+    await page.getByRole('tab', { name: /^(?:Paste text|Text)$/ }).click();
     await page.fill('textarea', notes);
     await page.getByRole('button', { name: 'Generate study' }).click();
     await page.waitForURL('**/app/study/live');

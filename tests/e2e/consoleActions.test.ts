@@ -263,6 +263,39 @@ describe.each(SQL_ENGINES)('console actions (%s)', (engine) => {
     await gus.context().close();
   });
 
+  it('two administrators suspending a student from one report mail the student once, and the second is told', async () => {
+    const email = `twice-${engine}@uni.example`;
+    const student = await account(email, 'Tia Twice');
+    await account(`hal-${engine}@kepora.example`, 'Hal Admin', true);
+    await account(`ida-${engine}@kepora.example`, 'Ida Admin', true);
+    await cloud().firestore.doc(`room_reports/twice-${engine}`).set({
+      reportedUserId: student, reportedUserName: 'Tia Twice', reportedUserEmail: email,
+      reporterUserName: 'Classmate', roomCode: '515151', category: 'spam', details: `Spamming the chat (${engine})`, status: 'pending', createdAt: Date.now(),
+    });
+    const card = (page: Page) => page.locator('[data-testid=room-report-card]', { hasText: `Spamming the chat (${engine})` });
+    const hal = await openDirectory(`hal-${engine}@kepora.example`, 'Room Conduct Reports');
+    const ida = await openDirectory(`ida-${engine}@kepora.example`, 'Room Conduct Reports');
+    // Both open the dialog on the pending report; Hal confirms first.
+    await card(hal).locator('button:has-text("Ban / Suspend")').click();
+    await card(ida).locator('button:has-text("Ban / Suspend")').click();
+    await hal.click('.adm-modal button:has-text("Suspend (7 Days)")');
+    await toast(hal, 'User Tia Twice has been suspended.').waitFor();
+    await expect.poll(() => mailsTo(email).length, { timeout: 30_000 }).toBe(1);
+
+    await ida.click('.adm-modal button:has-text("Suspend (7 Days)")');
+    await toast(ida, 'Could not ban user: Another administrator suspended this student from this report meanwhile').waitFor();
+    expect(await toast(ida, 'has been suspended').count()).toBe(0);
+    expect(await ida.locator('.adm-modal').count()).toBe(0);
+    expect(await cloud().firestore.doc(`room_reports/twice-${engine}`).get().then((d) => d.data())).toMatchObject({ status: 'banned', actionTakenBy: `hal-${engine}@kepora.example` });
+    expect(await profileOf(student)).toMatchObject({ isBanned: true, bannedBy: `hal-${engine}@kepora.example` });
+    const notices = await cloud().firestore.collection('ban_notices').where('uid', '==', student).get();
+    // The backend mails within its answer, so a second mail would be in the outbox by now.
+    expect(notices.docs.map((d) => d.data()?.emailDispatched)).toEqual([true]);
+    expect(mailsTo(email)).toHaveLength(1);
+    await hal.context().close();
+    await ida.context().close();
+  });
+
   it('an administrator whose rights are withdrawn while the desk is open is told the session ended and can act no more', async () => {
     const student = await account(`kept-open-${engine}@uni.example`, 'Kim Open');
     const email = `gone-${engine}@kepora.example`;

@@ -20,9 +20,10 @@ afterAll(async () => {
   for (const s of servers) await s.close();
 });
 
-async function healthTabOf(overrides: Partial<Config>): Promise<Record<string, string>> {
+async function healthTabOf(overrides: Partial<Config>, seed?: (server: RunningServer) => Promise<number>): Promise<Record<string, string>> {
   const server = await startServer(overrides);
   servers.push(server);
+  const mailsSent = (await seed?.(server)) ?? 0;
   const { uid } = await server.app.cloud.admin.auth!.createUser({ email: 'ops@health.example', password: PASSWORD, displayName: 'Olive Ops' });
   await server.app.cloud.admin.firestore.doc(`users/${uid}`).set({ uid, email: 'ops@health.example', name: 'Olive Ops', hasSeenWelcomeTour: true, createdAt: Date.now() });
   await server.app.cloud.admin.auth!.setCustomUserClaims(uid, { admin: true });
@@ -41,11 +42,14 @@ async function healthTabOf(overrides: Partial<Config>): Promise<Record<string, s
   await page.click('role=tab[name=/Email & System Health/]');
   await page.waitForSelector('[data-testid=health-ai]');
   const read = async (id: string) => ((await page.textContent(`[data-testid=${id}]`)) ?? '').replace(/\s+/g, ' ').trim();
+  // The mails sent are counted by the server once the tab shows.
+  await expect.poll(() => read('health-mails-sent'), { timeout: 10_000 }).toBe(String(mailsSent));
   const tab = {
     whole: await read('health-tab'),
     overall: await read('health-overall'),
     ai: await read('health-ai'),
     mail: await read('health-mail'),
+    mailsSent: await read('health-mails-sent'),
     storage: await read('health-storage'),
     uptime: await read('health-uptime'),
     database: await read('health-database'),
@@ -80,5 +84,21 @@ describe('console health tab', () => {
     expect(tab.ai).toContain('provider-model-7b');
     expect(tab.ai).not.toContain('built-in');
     expect(tab.aiMonitor).toContain('OpenAI-compatible service at 127.0.0.1:9');
+  });
+
+  it('counts every resolution mail sent, not only those of the reports the lists hold', async () => {
+    const tab = await healthTabOf({}, async (server) => {
+      const fs = server.app.cloud.admin.firestore;
+      const batch = fs.batch();
+      // More reports than the newest-first list holds, the mailed ones among the oldest.
+      for (let i = 0; i < 80; i++) {
+        batch.set(fs.doc(`reports/mailed-${i}`), { title: `Mailed ${i}`, description: 'd', status: 'fixed', userEmail: `s${i}@uni.example`, createdAt: 1_000 + i, needsEmail: false, emailDispatched: true });
+      }
+      for (let i = 0; i < 60; i++) batch.set(fs.doc(`reports/new-${i}`), { title: `New ${i}`, description: 'd', status: 'pending', createdAt: Date.now() - i });
+      await batch.commit();
+      return 80;
+    });
+    expect(tab.mailsSent).toBe('80');
+    expect(tab.mail).toContain('80 Total Dispatched');
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
-import { studentAccounts } from './accounts.ts';
+import { sessionClaimed, studentAccounts } from './accounts.ts';
 
 /**
  * One account held by one device at a time, met as a student meets it: a laptop's browser with two tabs,
@@ -33,7 +33,7 @@ async function openClaimed(context: BrowserContext, open: (page: Page) => Promis
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  const claimed = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[DeviceSession] Session claimed:'), timeout: 30_000 });
+  const claimed = sessionClaimed(page, 30_000);
   await open(page);
   await page.waitForURL('**/app/sets');
   await claimed;

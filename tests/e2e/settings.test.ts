@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page, WebSocketRoute } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
 import { routeDatabaseSocket } from './databaseSocket.ts';
@@ -22,6 +22,18 @@ async function profileOf(uid: string) {
   return (snap.data() ?? {}) as Record<string, unknown>;
 }
 
+/** The settings page of a fresh account, signed in on a device of its own (a laptop unless told otherwise). */
+async function freshSettings(email: string, options: BrowserContextOptions = { viewport: { width: 1200, height: 900 } }, profile: Record<string, unknown> = {}) {
+  const uid = await account(email, profile);
+  const context = await env.browser.newContext(options);
+  await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+  const page = await context.newPage();
+  await logIn(page, email);
+  await page.waitForURL('**/app/sets');
+  await page.goto(`${env.server.url}/app/settings`);
+  return { page, context, uid };
+}
+
 describe('settings page', () => {
   it('changes the theme and the daily reminder, files a report, and logs out to the sign-in screen', async () => {
     const context = await env.browser.newContext({ viewport: { width: 1200, height: 900 } });
@@ -38,6 +50,9 @@ describe('settings page', () => {
     await page.locator('.kp-day-pill.is-today').waitFor();
     expect(await page.locator('.kp-day-pill.is-studied').count()).toBe(0);
     expect(await page.locator('.kp-day-pill.is-missed').count()).toBe(0);
+    // A screen reader hears each day's state, not only its short name.
+    const weekday = await page.evaluate(() => new Date().toLocaleDateString('en-US', { weekday: 'long' }));
+    await page.getByRole('region', { name: 'Activity' }).getByRole('img', { name: `${weekday} (Today) — Not studied yet` }).waitFor();
 
     await page.click('.kp-theme-part:has-text("Dark")');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('kepora-theme'))).toBe('dark');
@@ -73,25 +88,10 @@ describe('settings page', () => {
   });
 
   /** The settings page of a fresh account on a narrow phone. */
-  async function phoneSettings(email: string, viewport = { width: 360, height: 640 }) {
-    await account(email);
-    const context = await env.browser.newContext({ viewport, isMobile: true, hasTouch: true });
-    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-    const page = await context.newPage();
-    await logIn(page, email);
-    await page.waitForURL('**/app/sets');
-    await page.goto(`${env.server.url}/app/settings`);
-    return { page, context };
-  }
+  const phoneSettings = (email: string, viewport = { width: 360, height: 640 }) => freshSettings(email, { viewport, isMobile: true, hasTouch: true });
 
   it('the focus guide row is one Tab stop, its button named with the row, and Enter on it opens the guide', async () => {
-    await account('guide-keys@uni.example');
-    const context = await env.browser.newContext({ viewport: { width: 1200, height: 900 } });
-    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-    const page = await context.newPage();
-    await logIn(page, 'guide-keys@uni.example');
-    await page.waitForURL('**/app/sets');
-    await page.goto(`${env.server.url}/app/settings`);
+    const { page, context } = await freshSettings('guide-keys@uni.example');
     const window = page.getByRole('switch', { name: 'Study Focus Window' });
     // The switch takes no key press while the page still waits for the stored settings.
     await expect.poll(() => window.isEnabled(), { timeout: 30_000 }).toBe(true);
@@ -219,6 +219,8 @@ describe('settings page', () => {
     expect(await page.getByRole('button', { name: 'Reminder time: 6:15 PM' }).count()).toBe(1);
     await expect.poll(() => schedules.at(-1)).toMatchObject({ dailyReminder: true, reminderTime: '6:15 PM' });
     expect(await page.locator('.kp-age-pill.is-locked').textContent()).toContain('March 3, 2001');
+    // Read to a screen reader with what it is and that it is locked, not as a bare date.
+    expect(await page.getByRole('button', { name: 'Date of birth: March 3, 2001 (locked)' }).count()).toBe(1);
     await context.close();
   });
 
@@ -265,6 +267,124 @@ describe('settings page', () => {
     await expect
       .poll(async () => ((await profileOf(uid)).progressData as { activeDates?: string[] } | undefined)?.activeDates, { timeout: 15_000 })
       .toContain('2026-12-24');
+    await context.close();
+  });
+});
+
+describe('settings page offline', () => {
+  it('a study window that ended offline and was switched on again is stored as on once back online', async () => {
+    const uid = await account('window.again@uni.example');
+    const context = await env.browser.newContext({ viewport: { width: 1200, height: 900 } });
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    // Offline as the page's database connection sees it: its socket dropped, and no new one answered.
+    let offline = false;
+    const sockets: WebSocketRoute[] = [];
+    await routeDatabaseSocket(context, (ws) => {
+      if (offline) return void ws.close();
+      sockets.push(ws);
+      const server = ws.connectToServer();
+      ws.onMessage((m) => server.send(m));
+      server.onMessage((m) => ws.send(m));
+    });
+    const page = await context.newPage();
+    await logIn(page, 'window.again@uni.example');
+    await page.waitForURL('**/app/sets');
+    await page.goto(`${env.server.url}/app/settings`);
+    const focusWindow = page.getByRole('switch', { name: 'Study Focus Window' });
+    const storedWindow = async () => (await profileOf(uid)).notificationSettings as { studyWindowEnabled?: boolean; studyWindowStartedAt?: number } | undefined;
+    await expect.poll(() => focusWindow.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await focusWindow.click();
+    await expect.poll(async () => (await storedWindow())?.studyWindowEnabled).toBe(true);
+    const firstStart = (await storedWindow())!.studyWindowStartedAt!;
+
+    offline = true;
+    for (const ws of sockets.splice(0)) await ws.close();
+    // The window's end passes while the page is open, unheard by the profile.
+    await page.evaluate((key) => {
+      const stored = JSON.parse(localStorage.getItem(key)!);
+      localStorage.setItem(key, JSON.stringify({ ...stored, studyWindowStartedAt: Date.now() - 7_200_000, studyWindowEndAt: Date.now() - 1_000 }));
+      window.dispatchEvent(new Event('focus'));
+    }, `kepora_notification_settings_${uid}`);
+    await expect.poll(() => focusWindow.getAttribute('aria-checked')).toBe('false');
+    await focusWindow.click();
+    await expect.poll(() => focusWindow.getAttribute('aria-checked')).toBe('true');
+
+    offline = false;
+    await expect.poll(async () => (await storedWindow())?.studyWindowStartedAt, { timeout: 20_000 }).not.toBe(firstStart);
+    expect((await storedWindow())?.studyWindowEnabled).toBe(true);
+    await expect.poll(() => focusWindow.getAttribute('aria-checked')).toBe('true');
+    await context.close();
+  });
+});
+
+describe('settings page in two tabs', () => {
+  it('a change in one tab and another in a tab that has not heard of it yet are both kept', async () => {
+    const { page: first, context, uid } = await freshSettings('two.tabs@uni.example');
+    // The second tab hears of the first one's change late: from the server, as over a slow link, and
+    // from the other tab, as when both changes are made in the same moment.
+    const second = await context.newPage();
+    await second.addInitScript(() => {
+      const Native = window.BroadcastChannel;
+      const late: (() => void)[] = [];
+      Object.assign(window, { releaseTabNews: () => late.splice(0).forEach((hear) => hear()) });
+      window.BroadcastChannel = class extends Native {
+        set onmessage(listener: ((e: MessageEvent) => void) | null) {
+          super.onmessage = listener && ((e: MessageEvent) => ((window as { holdTabNews?: boolean }).holdTabNews ? late.push(() => listener.call(this, e)) : listener.call(this, e)));
+        }
+      };
+    });
+    let holding = false;
+    const held: (() => void)[] = [];
+    await routeDatabaseSocket(second, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => server.send(m));
+      server.onMessage((m) => {
+        if (holding && String(m).includes(`users/${uid}`)) held.push(() => ws.send(m));
+        else ws.send(m);
+      });
+    });
+    await second.goto(`${env.server.url}/app/settings`);
+    const reminder = (page: Page) => page.getByRole('switch', { name: 'Daily review reminder' });
+    const focusWindow = (page: Page) => page.getByRole('switch', { name: 'Study Focus Window' });
+    for (const page of [first, second]) await expect.poll(() => reminder(page).isEnabled(), { timeout: 30_000 }).toBe(true);
+
+    holding = true;
+    await second.evaluate(() => Object.assign(window, { holdTabNews: true }));
+    await reminder(first).click();
+    await expect.poll(async () => ((await profileOf(uid)).notificationSettings as Record<string, unknown>)?.dailyReminder).toBe(true);
+    await focusWindow(second).click();
+    await expect.poll(async () => ((await profileOf(uid)).notificationSettings as Record<string, unknown>)?.studyWindowEnabled).toBe(true);
+    holding = false;
+    for (const send of held.splice(0)) send();
+    await second.evaluate(() => {
+      Object.assign(window, { holdTabNews: false });
+      (window as unknown as { releaseTabNews: () => void }).releaseTabNews();
+    });
+
+    expect((await profileOf(uid)).notificationSettings).toMatchObject({ dailyReminder: true, studyWindowEnabled: true });
+    for (const page of [first, second]) {
+      await expect.poll(() => reminder(page).getAttribute('aria-checked')).toBe('true');
+      await expect.poll(() => focusWindow(page).getAttribute('aria-checked')).toBe('true');
+    }
+    await context.close();
+  });
+});
+
+describe('settings page and the browser\'s notification permission', () => {
+  it('says beside a reminder that is on that the browser blocks its notifications, also once taken back while the page is open', async () => {
+    const { page, context } = await freshSettings('revoked@uni.example', { viewport: { width: 1200, height: 900 }, permissions: ['notifications'] }, { notificationSettings: { dailyReminder: true, reminderTime: '7:30 PM' } });
+    const reminder = page.getByRole('switch', { name: 'Daily review reminder' });
+    await expect.poll(() => reminder.getAttribute('aria-checked')).toBe('true');
+    const blocked = page.getByRole('region', { name: 'Notifications' }).getByRole('status').filter({ hasText: NOTIFICATIONS_BLOCKED_TEXT });
+    expect(await blocked.count()).toBe(0);
+
+    // Taken back, and refused when the browser asks again: this site's notifications are blocked.
+    await context.clearPermissions();
+    expect(await page.evaluate(() => Notification.requestPermission())).toBe('denied');
+    await blocked.filter({ hasText: NOTIFICATIONS_BLOCKED_HINT }).waitFor();
+    // Nothing to say for a reminder that is off.
+    await reminder.click();
+    await expect.poll(() => blocked.count()).toBe(0);
     await context.close();
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { runDateBehind, useServerAndBrowser } from './harness.ts';
-import { studentAccounts } from './accounts.ts';
+import { sessionClaimed, studentAccounts } from './accounts.ts';
 import { holdCommitsTo } from '../../cloud/testing/heldCommits.ts';
 
 /**
@@ -29,7 +29,7 @@ async function signIn(page: Page, email: string) {
  * still on its way cannot land after another device's sign-in.
  */
 async function openSet(page: Page, setId: string) {
-  const claimed = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[DeviceSession] Session claimed') });
+  const claimed = sessionClaimed(page);
   await page.goto(`${env.server.url}/app/study/${setId}`);
   await page.getByTestId('flashcard').waitFor();
   await claimed;

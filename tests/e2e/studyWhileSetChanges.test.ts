@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { runDateBehind, useServerAndBrowser } from './harness.ts';
 import { membraneQuestions } from './setFixtures.ts';
-import { studentAccounts } from './accounts.ts';
+import { sessionClaimed, studentAccounts } from './accounts.ts';
 
 /**
  * A student studies a set on one screen while the same set changes on another: a second tab of the
@@ -158,9 +158,25 @@ describe('studying a set that changes on another screen', () => {
   });
 });
 
+/** The cards a page's saved copy of the set marks as mastered, as this device's storage holds it. */
+const savedMarks = (page: Page, uid: string, setId: string) =>
+  page.evaluate(([key, id]) => (JSON.parse(localStorage.getItem(key) ?? '[]') as Array<SetDoc & { id?: string }>).find((s) => s.id === id)?.userProgress?.masteredCardIds, [`kepora_saved_sets_${uid}`, setId] as const);
+
+/**
+ * The account's session is the page's device's. Asked once the phone's change has landed, it is sure: the
+ * phone sends what it queued offline in order, a claim of its own before the change.
+ */
+async function expectSessionHeldBy(page: Page, uid: string) {
+  const profile = (await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).get()).data();
+  expect(profile?.activeDeviceId).toBe(await page.evaluate(() => localStorage.getItem('kepora_device_id')));
+}
+
 /**
  * The phone, signed in first, goes offline on `phonePath` (so that the laptop's sign-in does not sign it
  * out before it is back); the laptop (its clock `ahead` of the server's) signs in and opens the set.
+ * Every page load claims the account's session, so the phone goes offline only once the server has the
+ * claim of its page on `phonePath`: one still queued would be sent on the phone's return, after the
+ * laptop's sign-in, and sign the laptop out in the middle of its study.
  */
 async function phoneOfflineThenLaptop(email: string, setId: string, phonePath: string, ahead = 0) {
   const errors: string[] = [];
@@ -170,10 +186,10 @@ async function phoneOfflineThenLaptop(email: string, setId: string, phonePath: s
   await logIn(phone, email);
   await phone.waitForURL('**/app/sets');
   await phone.getByRole('button', { name: 'Delete study set "Cells"' }).waitFor();
-  if (phonePath !== '/app/sets') {
-    await phone.goto(`${env.server.url}${phonePath}`);
-    await phone.getByTestId('flashcard').waitFor();
-  }
+  const claimed = sessionClaimed(phone);
+  await phone.goto(`${env.server.url}${phonePath}`);
+  await (phonePath === '/app/sets' ? phone.getByRole('button', { name: 'Delete study set "Cells"' }) : phone.getByTestId('flashcard')).waitFor();
+  await claimed;
   await phoneContext.setOffline(true);
 
   const laptopContext = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
@@ -199,7 +215,7 @@ describe('studying on the laptop while the phone changes the set', () => {
   ])('keeps a reset made on the phone, on %s', async (_name, ahead) => {
     const email = `reset-devices-${ahead}@uni.example`;
     const setId = `set_devices_${ahead}`;
-    await studentWithSet(email, setId);
+    const uid = await studentWithSet(email, setId);
     const { phone, laptop, errors, close } = await phoneOfflineThenLaptop(email, setId, `/app/study/${setId}`, ahead);
     await rate(laptop, 'Knew it', '2 / 4');
     await rate(laptop, 'Knew it', '3 / 4');
@@ -209,9 +225,10 @@ describe('studying on the laptop while the phone changes the set', () => {
     await phone.getByRole('button', { name: 'Retest' }).tap();
     await phone.context().setOffline(false);
     await expect.poll(async () => (await stored(setId))?.userProgress?.masteredCardIds).toEqual([]);
+    await expectSessionHeldBy(laptop, uid);
     await expect.poll(() => laptop.getByTestId('ready-chip').textContent()).toBe('0% Ready');
-    // A few seconds on the card: this device's copy stores its burst of ratings from before the reset.
-    await laptop.waitForTimeout(3000);
+    // This device's saved copy stores its burst of ratings from before the reset (held to be written once).
+    await expect.poll(() => savedMarks(laptop, uid, setId)).toEqual([1, 2]);
     // The laptop studies on: the card it masters now is all the set holds.
     await rate(laptop, 'Knew it', '4 / 4');
     await expect.poll(async () => (await stored(setId))?.userProgress?.masteredCardIds).toEqual([3]);
@@ -226,13 +243,14 @@ describe('studying on the laptop while the phone changes the set', () => {
   });
 
   it('ends the laptop’s session on a set deleted on the phone, and its ratings do not bring the set back', async () => {
-    await studentWithSet('delete-devices@uni.example', 'set_gone');
+    const uid = await studentWithSet('delete-devices@uni.example', 'set_gone');
     const { phone, laptop, errors, close } = await phoneOfflineThenLaptop('delete-devices@uni.example', 'set_gone', '/app/sets');
     await rate(laptop, 'Knew it', '2 / 4');
     await phone.getByRole('button', { name: 'Delete study set "Cells"' }).tap();
     await phone.getByRole('button', { name: 'Delete Set' }).tap();
     await phone.context().setOffline(false);
     await expect.poll(() => stored('set_gone')).toBeUndefined();
+    await expectSessionHeldBy(laptop, uid);
     await seesSetGone(laptop, 'set_gone');
     expect(errors).toEqual([]);
     await close();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useServerAndBrowser } from './harness.ts';
-import { studentAccounts } from './accounts.ts';
+import { sessionClaimed, studentAccounts } from './accounts.ts';
 
 /**
  * A student suspended while their phone is offline: the phone missed the profile's change, and learns of
@@ -16,7 +16,7 @@ describe('a suspension made while the student’s phone is offline', () => {
     const email = 'offline.suspended@uni.example';
     const uid = await account(email);
     const phone = await newPage({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
-    const claimed = phone.page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[DeviceSession] Session claimed') });
+    const claimed = sessionClaimed(phone.page);
     await logIn(phone.page, email);
     await phone.page.waitForURL('**/app/sets');
     await claimed;

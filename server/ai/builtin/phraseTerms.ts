@@ -107,6 +107,9 @@ function crossesOpening(phrase: string, s: Sentence): boolean {
  * "Sophocles' Antigone sets divine law …". No verb comes before it, and none follows it straight away,
  * so the verb the sentence needs is the phrase's own word.
  */
+const RELATIVE = /^(?:which|who|whom|whose|where|when)$/i;
+const PARTICLE = /^(?:up|down|off|out|away|back)$/i;
+
 function swallowsVerb(phrase: string, s: Sentence): boolean {
   if (endsInVerb(phrase, s.text)) return true;
   const words = phrase.split(' ');
@@ -126,11 +129,21 @@ function swallowsVerb(phrase: string, s: Sentence): boolean {
     if ((!verbBefore && /^(?:NOUN|PROPN)$/.test(s.pos[from - 1]!)) || (verbBefore && s.pos[from - 1] === 'CCONJ')) return true;
   }
   if (words.length < 2) return false;
-  // A glossary line's text after its colon is a sentence of its own ("osmosis: water moves …").
-  const colon = glossaryEntry(s) ? s.tokens.indexOf(':') : -1;
-  if (from < 0 || s.pos.slice(colon + 1, from).some((p) => p === 'VERB' || p === 'AUX')) return false;
-  const after = s.pos[from + words.length];
-  if ((after === 'VERB' && !bareParticiple(s, from + words.length)) || after === 'AUX' || after === 'ADV' || after === 'PART') return false;
+  // A glossary line's text after its colon or dash is a sentence of its own ("osmosis: water moves …").
+  const colon = glossaryEntry(s)?.at ?? -1;
+  if (from < 0) return false;
+  // A relative word opens a clause that needs a verb of its own, whatever verb came before it: "the
+  // indicator changes" of "… the moment at which the indicator changes colour".
+  const opens = s.tokens.slice(0, from).reduce((at, t, i) => (i > colon && RELATIVE.test(t) ? i : at), colon);
+  if (s.pos.slice(opens + 1, from).some((p) => p === 'VERB' || p === 'AUX')) return false;
+  const to = from + words.length;
+  const after = s.pos[to];
+  // "Catalysts speed up reactions": a plural and a bare word before a verb's particle are a subject and its verb.
+  if (from === opens + 1 && words.length === 2 && /\p{Ll}s$/u.test(words[0]!) && PARTICLE.test(s.tokens[to] ?? '') && /^(?:NOUN|DET|ADJ|PROPN)$/.test(s.pos[to + 1] ?? '')) return true;
+  // A question word after the phrase opens what its verb takes ("the pH scale measures how acidic …"), and
+  // "as long as" a clause of its own ("A while loop repeats as long as …").
+  const opensObject = after === 'ADV' && (/^(?:how|what|why|where|when|whether)$/i.test(s.tokens[to] ?? '') || (/^as$/i.test(s.tokens[to]!) && /^as$/i.test(s.tokens[to + 2] ?? '')));
+  if ((after === 'VERB' && !bareParticiple(s, to)) || after === 'AUX' || (after === 'ADV' && !opensObject) || after === 'PART') return false;
   // Before a preposition a plural noun may end the subject ("Working conditions in factories were …"),
   // unless no verb follows in its clause ("A perfect cadence moves from chord V to chord I").
   const rest = s.pos.slice(from + words.length);

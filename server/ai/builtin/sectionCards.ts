@@ -24,8 +24,9 @@ export function chosenStatements(sentences: Sentence[], isName: (word: string) =
   sentences.forEach((s, n) => {
     const st = readStatement(s, n, isName);
     if (!st) return;
-    // A subject taken from inside a command or formula asks nothing the student can answer.
-    if (st.subject && !standsAlone(st.subject, s.text, code)) return;
+    // A subject taken from inside a command or formula asks nothing the student can answer. A glossary
+    // line's term is all that stands before its colon or dash ("candid – frank"), never a piece of a formula.
+    if (st.subject && !st.glossary && !standsAlone(st.subject, s.text, code)) return;
     const subject = key(st.term ?? st.year ?? s.text);
     if (st.term && !usablePhrase(st.term) && answerKind(st.term) !== 'name') return;
     const kinds = perSubject.get(subject) ?? new Set<string>();

@@ -119,13 +119,20 @@ export function buildQuestions(
   // 1. Definitions: "What is X?" among the definitions of other terms, or the term for a definition.
   const definitions = statements.filter((s) => s.kind === 'definition' && s.predicate && s.term);
   // Each definition is set against every other: their keys are worked out once, not at each pairing.
-  const termKeys = definitions.map((d) => key(d.term!));
+  // A term and its plural ("function", "functions") are one term: neither is a wrong option for the other.
+  const termKeys = definitions.map((d) => key(d.term!).replace(/(?<=s|x|ch|sh)es$|(?<![isu])s$/, ''));
   const predicateKeys = definitions.map((d) => key(d.predicate!));
   const definitionQuestions = definitions.flatMap((d, i) => {
     // A wrong definition that names the term asked about ("What is the cell membrane?" — "A rigid layer
     // outside the cell membrane"), or a wrong term named in the definition asked about, gives itself away.
     const others = definitions.filter(
-      (o, j) => o !== d && termKeys[j] !== termKeys[i] && !predicateKeys[j]!.includes(termKeys[i]!) && !predicateKeys[i]!.includes(termKeys[j]!),
+      (o, j) =>
+        o !== d &&
+        termKeys[j] !== termKeys[i] &&
+        // One term defined twice is offered once, or two of its options would go together.
+        termKeys.indexOf(termKeys[j]!) === j &&
+        !predicateKeys[j]!.includes(termKeys[i]!) &&
+        !predicateKeys[i]!.includes(termKeys[j]!),
     );
     if (others.length < 3) return [];
     const wrong = spread(others, 3);
@@ -149,7 +156,9 @@ export function buildQuestions(
 
   // 2. Fill in the blank: the most telling phrase of a sentence, against phrases of its kind.
   const blankQuestions = sentences.flatMap((s) => {
-    if (leftItsSubject(s)) return [];
+    // "This is an example of a(n) _____": what the sentence says is of something only the sentence before
+    // it names, and no option is right without it.
+    if (leftItsSubject(s) || /^(?:this|these|that|those|it|they) (?:is|are|was|were)\b/i.test(s.text)) return [];
     const lower = s.text.toLowerCase();
     // A phrase standing whole in the sentence, not the tail of a hyphenated word.
     const whole = (v: string) => new RegExp(`(?<![\\p{L}-])${escapeRegExp(key(v))}(?![\\p{L}-])`, 'u').test(lower);
@@ -185,8 +194,9 @@ export function buildQuestions(
       // A figure the text also gives for this subject ("2 ATP" of glycolysis) may make the swapped statement true.
       const figures = text.slice(other.subject!.length).match(/\d[\d,.]*\s?(?:%|[\p{L}°]+)?/gu) ?? [];
       if (figures.some((f) => sentences.some((s) => s !== other.sentence && key(s.text).includes(key(st.term!)) && key(s.text).includes(key(f))))) continue;
-      // The other subject's symbol ("the frequency f") goes with it.
-      const swapped = tidySentence(upperFirst(st.subject!) + text.slice(other.subject!.length).replace(/^\s(?:\p{Ll}|\p{Script=Greek})(?=\s)/u, ''));
+      // The other subject's symbol ("the frequency f") and its abbreviation or expansion in brackets ("ATP
+      // (adenosine triphosphate)") go with it.
+      const swapped = tidySentence(upperFirst(st.subject!) + text.slice(other.subject!.length).replace(/^\s(?:\p{Ll}|\p{Script=Greek}|\([^()]{1,80}\))(?=\s)/u, ''));
       if (sentences.some((s) => key(s.text) === key(swapped)) || wrong.includes(swapped)) continue;
       wrong.push(swapped);
     }

@@ -3,6 +3,7 @@
  * the parts of something, a dated event, a figure, or a plain statement about a subject; and the question
  * a card asks about it. Everything comes from the sentence itself; names and acronyms keep their case.
  */
+import { escapeRegExp } from '../../../client/core/escapeRegExp.ts';
 import type { Sentence } from './nlp.ts';
 
 export type StatementKind = 'definition' | 'cause' | 'comparison' | 'parts' | 'date' | 'figure' | 'statement';
@@ -34,8 +35,19 @@ const COMPARISON = /\b(unlike|whereas|compared (?:with|to)|in contrast to|differ
 const PARTS = /\b(consists? of|is made up of|are made up of|comprises?|is composed of|are composed of|includes?|is divided into|are divided into)\b/i;
 // A year where the sentence dates something ("in 1905"), not any four-digit number.
 const YEAR = /\b(?:in|since|by|until|from|during|before|after|of)\s+(1[1-9][0-9]{2}|20[0-9]{2})\b/i;
-// A line of a timeline: "1882 – Robert Koch identifies …".
-const TIMELINE_YEAR = /^(1[1-9][0-9]{2}|20[0-9]{2})\s*[–—:-]\s/;
+// A line of a timeline: "1882 – Robert Koch identifies …", "c. 1500 – …" (about then).
+const TIMELINE_YEAR = /^(c\.\s?|ca\.\s?|circa\s)?(1[1-9][0-9]{2}|20[0-9]{2})\s*[–—:-]\s/;
+const MONTH = /^(?:January|February|March|April|May|June|July|August|September|October|November|December)$/;
+const TIME_WORD = /^(?:(?:Mon|Tues|Wednes|Thurs|Fri|Satur|Sun)day|spring|summer|autumn|fall|winter|day|morning|afternoon|evening|night|\d+(?:st|nd|rd|th)|century|decade|year|week|month)s?$/i;
+const BE = /^(?:is|was|are|were)$/i;
+
+/** Whether the words from character `end` of a sentence on are a passive verb ("is signed", "was shot"). */
+function undergoes(s: Sentence, end: number): boolean {
+  const rest = s.text.slice(end).trim().split(/\s+/);
+  if (!BE.test(rest[0] ?? '')) return false;
+  const at = s.tokens.findIndex((t, i) => t === rest[1] && BE.test(s.tokens[i - 1] ?? ''));
+  return at > 0 && s.pos[at] === 'VERB' && !/ing$/.test(rest[1]!);
+}
 // A number with its unit ("70 beats", "5 litres", "40%").
 // An ordinal ("the 18th century") is no figure.
 /** A number that labels rather than measures: "type 2 diabetes", "Art. 5", "stage 3 cancer". */
@@ -47,8 +59,11 @@ const FIGURE = new RegExp(String.raw`${NOT_A_LABEL}\b\d[\d,.]*\s?(?!(?:st|nd|rd|
 // A measurement without a unit ("a pH of 7.4"), but no version after a name ("Python 3.7").
 const DECIMAL = /(?<!\p{Lu}\p{L}*\s)\b\d+\.\d+\b/u;
 
-/** The text with its first letter a capital, unless its first word is written with a capital inside ("pH", "mRNA", "iPhone"), which a capital in front would mangle. */
-export const upperFirst = (s: string) => (s && !/^\p{Ll}+\p{Lu}/u.test(s) ? s[0]!.toUpperCase() + s.slice(1) : s);
+/**
+ * The text with its first letter a capital, unless its first word is written with a capital inside ("pH",
+ * "mRNA", "iPhone"), which a capital in front would mangle, or is the circa of a date ("c. 1500 – …").
+ */
+export const upperFirst = (s: string) => (s && !/^(?:\p{Ll}+\p{Lu}|ca?\.\s?\d)/u.test(s) ? s[0]!.toUpperCase() + s.slice(1) : s);
 
 /** Whether a capitalised word is a name: the text writes it with its capital inside sentences too. */
 export type NameTest = (word: string) => boolean;
@@ -92,7 +107,15 @@ function subjectOf(s: Sentence): { subject: string; term: string; verbAt: number
   // Nor is a participle straight after the subject's noun, with no auxiliary before it: "Most nouns ending
   // in -o are masculine" is about nouns that end so, and "are" is its verb.
   const participle = (i: number) => /\p{Ll}ing$/u.test(s.tokens[i]!) && /^(?:NOUN|PROPN)$/.test(s.pos[i - 1]!) && !s.pos.slice(0, i).includes('AUX') && s.pos.slice(i + 1).some((p) => p === 'AUX' || p === 'VERB');
-  let verbAt = s.pos.findIndex((p, i) => (p === 'AUX' || p === 'VERB') && !(p === 'VERB' && i > 0 && (/^\p{Lu}/u.test(s.tokens[i]!) || gerund(i) || participle(i))));
+  // And one in -ed before its preposition, with the verb still to come in its clause: "Variables declared
+  // with let are block-scoped" is about the variables so declared, which did nothing.
+  const passive = (i: number) => {
+    if (!/\p{Ll}ed$/u.test(s.tokens[i]!) || !/^(?:NOUN|PROPN)$/.test(s.pos[i - 1]!) || s.pos.slice(0, i).includes('AUX')) return false;
+    if (!/^(?:by|with|in|from|on|at|under|using|into|for)$/i.test(s.tokens[i + 1] ?? '')) return false;
+    const rest = s.pos.slice(i + 2);
+    return rest.slice(0, rest.includes('CCONJ') ? rest.indexOf('CCONJ') : rest.length).some((p) => p === 'AUX' || p === 'VERB');
+  };
+  let verbAt = s.pos.findIndex((p, i) => (p === 'AUX' || p === 'VERB') && !(p === 'VERB' && i > 0 && (/^\p{Lu}/u.test(s.tokens[i]!) || gerund(i) || participle(i) || passive(i))));
   if (verbAt > 2 && bareParticiple(s, verbAt) && /\p{Ll}s$/u.test(s.tokens[verbAt - 1]!) && !/(ss|us|is)$/.test(s.tokens[verbAt - 1]!)) verbAt--;
   // Room for a name of several words: "The Married Women's Property Act of 1882 allowed …".
   const longName = verbAt <= 9 && s.tokens.slice(1, verbAt).every((t) => /^(?:\p{Lu}|\d|of$|the$|and$|['’]s$)/u.test(t));
@@ -103,9 +126,14 @@ function subjectOf(s: Sentence): { subject: string; term: string; verbAt: number
     verbAt <= 12 && ARTICLES.has(s.tokens[0]!.toLowerCase()) && s.pos.slice(2, verbAt - 1).includes('ADP') &&
     s.pos.slice(1, verbAt).every((p, i) => p !== 'CCONJ' && (p !== 'DET' || s.pos[i] === 'ADP'));
   if (verbAt <= 0 || (verbAt > 7 && !longName && !qualified)) return undefined;
-  const words = s.tokens.slice(0, verbAt);
+  // An abbreviation or its expansion in brackets after the subject ("DNA (deoxyribonucleic acid) is …",
+  // "The glomerular filtration rate (GFR) is …") says again what the subject is, and is no part of it.
+  const open = s.tokens[verbAt - 1] === ')' ? s.tokens.lastIndexOf('(', verbAt - 1) : -1;
+  const bracketed = open > 0 && verbAt - open <= 8 && s.tokens.slice(open + 1, verbAt - 1).every((t, i) => s.pos[open + 1 + i] !== 'PUNCT' || t === '-');
+  const end = bracketed ? open : verbAt;
+  const words = s.tokens.slice(0, end);
   // "I" after a name is its numeral ("Mary I", "Elizabeth I"), which the tagger reads as a pronoun.
-  const pos = s.pos.slice(0, verbAt).map((p, i) => (p === 'VERB' ? 'NOUN' : p === 'PRON' && words[i] === 'I' && s.pos[i - 1] === 'PROPN' ? 'PROPN' : p));
+  const pos = s.pos.slice(0, end).map((p, i) => (p === 'VERB' ? 'NOUN' : p === 'PRON' && words[i] === 'I' && s.pos[i - 1] === 'PROPN' ? 'PROPN' : p));
   if (!pos.every((p) => SUBJECT_POS.has(p))) return undefined;
   if (!pos.some((p) => p === 'NOUN' || p === 'PROPN')) return undefined;
   // A subject that ends in "to" or a conjunction is a verb phrase the tagger misread ("A hash table maps keys to …").
@@ -154,7 +182,10 @@ function definitionPredicate(s: Sentence, verbAt: number): string | undefined {
   // A person or a work describes something ("Gertrude describes her death …"), which says nothing of what
   // they are; a concept that describes something is defined by it ("The Phillips curve describes …").
   const named = s.tokens.slice(0, verbAt).every((t, i) => s.pos[i] === 'PROPN' || /^\p{Lu}/u.test(t));
-  if (m && !(named && /^describ/i.test(m[0]))) {
+  // "Functions are defined with the def keyword", "Curie is known for radium": how a thing is written or
+  // what it is known for says nothing of what it is.
+  const how = m && /^(?:is|are) (?:defined|known)$/i.test(m[0]) && /^\s+(?:with|by|in|using|for|at|on|from|through|inside|within)\b/i.test(phrase.slice(m[0].length));
+  if (m && !how && !(named && /^describ/i.test(m[0]))) {
     const after = phrase.slice(m[0].length).replace(/^\s*(?:to|as)\b/i, '').trim().replace(/[.;:!]+$/, '');
     if (after.split(' ').length >= 2) return after;
   }
@@ -185,7 +216,9 @@ function isPlural(s: Sentence, verbAt: number): boolean {
   if (/^(is|was|has|does)$/.test(verb)) return false;
   // A modal or a past tense says nothing of number ("Ribosomes can …", "Arteries carried …", "It began …").
   if (/^(can|could|will|would|shall|should|must|may|might)$/.test(verb) || (s.pos[verbAt] === 'VERB' && isPastForm(verb, s.tokenLemmas[verbAt] ?? verb))) {
-    const head = s.tokens[verbAt - 1]!.toLowerCase();
+    // The head is the noun before a participle that qualifies it ("Variables declared with const cannot …").
+    const qualified = s.tokens.findIndex((t, i) => i > 0 && i < verbAt && /\p{Ll}(?:ed|ing)$/u.test(t) && s.pos[i] === 'VERB' && /^(?:NOUN|PROPN)$/.test(s.pos[i - 1]!));
+    const head = s.tokens[(qualified > 0 ? qualified : verbAt) - 1]!.toLowerCase();
     return /s$/.test(head) && !/(ss|us|is)$/.test(head);
   }
   return s.pos[verbAt] === 'VERB' && !/s$/.test(verb);
@@ -208,17 +241,28 @@ export const opensWithLabel = (phrase: string, text: string) => text.startsWith(
  * A glossary line, "Term: what it means": a short noun phrase before the colon, at least three words
  * after it. The sentence itself is then the card's back.
  */
-export function glossaryEntry(s: Sentence): { term: string; definition: string } | undefined {
-  // The term ends at a colon, or at a hyphen typed between blanks ("NATO - a military alliance …"); a
-  // longer dash is a heading's ("English Literature — The Victorian Novel").
-  const colon = s.tokens.findIndex((t, i) => t === ':' || (t === '-' && s.text.includes(' - ') && i === s.text.split(' - ')[0]!.split(/\s+/).length));
+export function glossaryEntry(s: Sentence): { term: string; definition: string; at: number } | undefined {
+  // The term ends at a colon, or at a hyphen typed between blanks ("NATO - a military alliance …"), or at
+  // a longer dash of a word list, before a meaning in lower case and no second dash ("ephemeral — lasting
+  // for a very short time"); a longer dash before a capital is a heading's ("English Literature — The
+  // Victorian Novel"), and a pair of them sets a clause apart.
+  const colon = s.tokens.findIndex(
+    (t, i) =>
+      t === ':' ||
+      (t === '-' && s.text.includes(' - ') && i === s.text.split(' - ')[0]!.split(/\s+/).length) ||
+      (/^[–—]$/.test(t) && /^\p{Ll}/u.test(s.tokens[i + 1] ?? '') && !s.tokens.slice(i + 1).some((u) => /^[–—]$/.test(u))),
+  );
   if (colon < 1 || colon > 4 || s.tokens.length - colon < 4) return undefined;
   // "Gram stain": the tagger may read a noun after the first word as a verb.
   if (!s.pos.slice(0, colon).every((p, i) => p === 'NOUN' || p === 'PROPN' || p === 'ADJ' || (i > 0 && p === 'VERB'))) return undefined;
+  // Before a long dash, a verb with more after it is a sentence's own, and the dash sets its afterthought
+  // apart ("Ribosomes build proteins — long chains of amino acids"); so is a run of four words
+  // ("Enzymes lower activation energy — without them …").
+  if (/^[–—]$/.test(s.tokens[colon]!) && (colon > 3 || s.pos.slice(0, colon - 1).includes('VERB'))) return undefined;
   const term = sourceSpan(s, 0, colon);
   const definition = sourceSpan(s, colon + 1).replace(/[.;:!]+$/, '');
   if (NOT_A_TERM.test(term) || NOTES_TITLE.test(term) || NOTES_TITLE.test(definition) || !/^[\p{L}]/u.test(definition) || definition.split(/\s+/).length < 3) return undefined;
-  return { term, definition };
+  return { term, definition, at: colon };
 }
 
 // Heads of names that are said with "the" ("the Truman Doctrine", "the Warsaw Pact").
@@ -257,11 +301,20 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
     const front = ROTATE([`What ${many ? 'are' : 'is'} ${named}?`, `What does the term ${word} mean?`, `How would you define ${named}?`], n);
     return { sentence: s, subject: named, term: word, plural: many, kind: 'definition', predicate: entry.definition, glossary: true, front };
   }
-  const timelineYear = TIMELINE_YEAR.exec(text)?.[1];
+  const timeline = TIMELINE_YEAR.exec(text);
+  const timelineYear = timeline?.[2];
   if (timelineYear) {
-    const found = s.phrases.find((p, i) => i < 2 && /^\p{Lu}/u.test(p) && isName(p.split(' ')[0]!));
-    const name = found && text.includes(`The ${found}`) ? `the ${found}` : found;
-    return { ...base, kind: 'date', year: timelineYear, front: name ? `What did ${name} do in ${timelineYear}?` : `What happened in ${timelineYear}?` };
+    const when = `${timeline![1] ? 'about ' : ''}${timelineYear}`;
+    // A month ("signed on 11 November") is when, not who.
+    const found = s.phrases.find((p, i) => i < 2 && /^\p{Lu}/u.test(p) && isName(p.split(' ')[0]!) && !MONTH.test(p));
+    // The head of a longer name is asked about by the whole name ("the Battle of the Somme", not "the Battle").
+    const whole = found && new RegExp(`(?<!\\p{L})${escapeRegExp(found)} of (?:the )?\\p{Lu}\\p{L}*(?: \\p{Lu}\\p{L}*)*`, 'u').exec(text)?.[0];
+    const actor = whole ?? found;
+    const name = actor && text.includes(`The ${actor}`) ? `the ${actor}` : actor;
+    // What is done to a name ("Franz Ferdinand is assassinated") is no deed of its own.
+    const done = actor !== undefined && undergoes(s, text.indexOf(actor) + actor.length);
+    const front = !name ? `What happened in ${when}?` : done ? `What happened to ${name} in ${when}?` : `What did ${name} do in ${when}?`;
+    return { ...base, kind: 'date', year: timelineYear, front };
   }
 
   if (subj) {
@@ -315,7 +368,7 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
   }
   if (PARTS.test(text)) {
     const verb = PARTS.exec(text)![1]!.toLowerCase();
-    const front = /include/.test(verb) ? `What does ${shown} include?` : `What are the parts of ${shown}?`;
+    const front = /include/.test(verb) ? `What ${verb === 'include' ? 'do' : 'does'} ${shown} include?` : `What are the parts of ${shown}?`;
     return { ...base, kind: 'parts', front };
   }
   // "The Reform Act of 1832" carries its year in its name.
@@ -340,6 +393,18 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
     if (lemma === 'last' && (object === 'NUM' || object === 'ADJ' || object === 'DET' || s.tokens[subj.verbAt + 1]?.toLowerCase() === 'for')) return { ...base, kind: 'statement', front: `How long ${aux} ${shown} last?` };
     // "Hume argued that …" asks what he argued.
     const says = object === 'SCONJ' && s.tokens[subj.verbAt + 1]?.toLowerCase() === 'that';
+    // "The Calvin cycle takes place in the stroma": the noun belongs to the verb, and asking what it takes
+    // asks nothing; the place after it is what the sentence tells.
+    const next = s.tokens[subj.verbAt + 1]?.toLowerCase() ?? '';
+    if (lemma === 'take' && /^(?:place|part|effect|shape|hold)$/.test(next)) {
+      const at = next === 'place' && /^(?:in|inside|within|at|on|during)$/i.test(s.tokens[subj.verbAt + 2] ?? '');
+      // "… took place in 1066", "… in the spring" tell when; "… at room temperature" how.
+      const what = s.tokens.slice(subj.verbAt + 3, subj.verbAt + 6).find((t) => !/^(?:the|early|late|mid|same)$/i.test(t)) ?? '';
+      const when = /^\d/.test(what) || MONTH.test(what) || TIME_WORD.test(what) || /^during$/i.test(s.tokens[subj.verbAt + 2]!);
+      const how = /^(?:room|high|low|temperatures?|pressures?|conditions)$/i.test(what);
+      const front = !at || how ? `What ${aux} ${shown} do?` : when ? `When ${aux} ${shown} take place?` : `Where ${aux} ${shown} take place?`;
+      return { ...base, kind: 'statement', front };
+    }
     if (object === 'DET' || object === 'NOUN' || adjectiveNoun || object === 'PROPN' || object === 'NUM' || says) return { ...base, kind: 'statement', front: `What ${aux} ${shown} ${lemma}?` };
     return { ...base, kind: 'statement', front: `What ${aux} ${shown} do?` };
   }

@@ -87,6 +87,48 @@ describe('built-in wrong options that are no second right answer', () => {
   });
 });
 
+describe('built-in definitions asked of each term once', () => {
+  it.each([
+    ['function', 'Functions are reusable blocks of code that take parameters.', /^(?:A reusable block|Reusable blocks)/, /^Functions?$/],
+    ['class', 'Classes are templates that bundle data and behaviour.', /^(?:A template|Templates)/, /^Class(?:es)?$/],
+  ])('offers the %s defined twice, in the singular and the plural, neither against the other nor twice', async (_case, second, definition, term) => {
+    const out = await generate(
+      'A function is a reusable block of code that performs a specific task. A variable is a name that refers to a value stored in memory. ' +
+        'A list is an ordered, mutable collection of items. A class is a template for creating objects. A tuple is an immutable sequence of values. ' +
+        second,
+    );
+    // Among the options of any question, at most one is the term or one of its definitions.
+    const ofTheTerm = (q: Out['quizQuestions'][number]) => q.options.filter((o) => definition.test(o) || term.test(o));
+    expect(out.quizQuestions.filter((q) => ofTheTerm(q).length > 0).length).toBeGreaterThan(1);
+    for (const q of out.quizQuestions) expect(ofTheTerm(q).length, q.question).toBeLessThanOrEqual(1);
+  });
+
+  it('takes no "defined with" for a definition: how a thing is written says nothing of what it is', async () => {
+    const out = await generate(
+      'A variable is a name that refers to a value stored in memory. Functions are defined with the def keyword and return values with the return statement. ' +
+        'A list is an ordered, mutable collection of items. Recursion is a technique in which a function calls itself. A tuple is an immutable sequence of values.',
+    );
+    expect(out.quizQuestions.flatMap((q) => q.options).filter((o) => /^With the def keyword/.test(o))).toEqual([]);
+    expect(out.flashcards.map((c) => c.front)).not.toContain('What are functions?');
+  });
+});
+
+describe('built-in cards of a glossary of abbreviations', () => {
+  it('asks what each abbreviation is, and swaps no expansion into another’s statement', async () => {
+    const out = await generate(
+      'DNA (deoxyribonucleic acid) is the molecule that carries genetic information in living organisms. ' +
+        'RNA (ribonucleic acid) is a molecule that carries instructions from DNA to the ribosomes. ' +
+        'PCR (polymerase chain reaction) is a technique used to make many copies of a DNA segment. ATP (adenosine triphosphate) is the main energy currency of the cell. ' +
+        'A gene is a section of DNA that codes for a protein. An allele is a different version of the same gene. ' +
+        'Mitosis produces two genetically identical daughter cells, while meiosis produces four genetically different gametes.',
+    );
+    expect(out.flashcards.map((c) => c.backTitle)).toEqual(expect.arrayContaining(['DNA', 'RNA', 'PCR', 'ATP']));
+    const statements = out.quizQuestions.filter((q) => /^Which statement about/.test(q.question));
+    expect(statements.length).toBeGreaterThan(0);
+    for (const q of statements) expect(wrongOptions(q).filter((o) => o.includes('(')), q.question).toEqual([]);
+  });
+});
+
 describe('built-in statements and blanks that keep to the notes', () => {
   it('asks for no head of a longer name ("Battle" of "the Battle of the Somme") and offers none', async () => {
     const out = await generate(
@@ -160,6 +202,32 @@ describe('built-in statements and blanks that keep to the notes', () => {
     const texts = [...out.flashcards.map((c) => c.front), ...out.quizQuestions.flatMap((q) => [q.question, ...q.options])];
     expect(texts.length).toBeGreaterThan(0);
     expect(texts.filter((t) => wrong.test(t))).toEqual([]);
+  });
+
+  it.each([
+    ['before its particle', 'Catalysts speed up reactions without being used up.', 'catalysts speed'],
+    ['in a relative clause', 'The end point is the moment at which the indicator changes colour.', 'indicator changes colour'],
+    ['before a question word', 'The pH scale measures how acidic a solution is.', 'ph scale measures'],
+    ['before "as long as"', 'A while loop repeats as long as its condition is true.', 'while loop repeats'],
+  ])('blanks and offers no phrase that takes in a verb %s', async (_case, sentence, phrase) => {
+    const out = await generate(
+      `Enzymes break down starch into sugars in the mouth. ${sentence} Plants give off oxygen during photosynthesis in the light. ` +
+        'Roots take up water from the soil by osmosis. A buffer is a solution that resists changes in pH. Record the final burette reading and calculate the titre.',
+    );
+    expect(out.quizQuestions.length).toBeGreaterThan(2);
+    for (const q of out.quizQuestions) expect(q.options.map((o) => o.toLowerCase()), q.question).not.toContain(phrase);
+  });
+
+  it.each([
+    ['This is', 'This is an example of a combustion reaction.'],
+    ['It was', 'It was the first vaccine against a viral disease.'],
+  ])('blanks nothing of a sentence that opens with "%s", whose subject only the sentence before names', async (_case, sentence) => {
+    const out = await generate(
+      `Hydrogen burns in oxygen to form water. ${sentence} Carbon dioxide is produced when carbon burns completely in oxygen. ` +
+        'Sodium chloride is an ionic compound formed from sodium and chlorine. A catalyst is a substance that speeds up a reaction. Neutralisation forms a salt and water.',
+    );
+    expect(out.quizQuestions.length).toBeGreaterThan(2);
+    expect(out.quizQuestions.filter((q) => q.question.includes(sentence.split(' ').slice(0, 3).join(' ')))).toEqual([]);
   });
 
   it('still blanks a sentence whose plural subject the tagger read as a verb ("Leaves lose water …"), which is no bullet without its subject', async () => {
@@ -245,8 +313,53 @@ describe('built-in cards of what the notes teach, not of their titles and labels
         'David Hume argued that we can conceive of something beginning to exist without a cause. ' +
         'A sound argument is a valid argument whose premises are all true.',
     );
-    const fronts = out.flashcards.map((c) => c.front); console.log(fronts, out.quizQuestions.map(q=>q.question));
+    const fronts = out.flashcards.map((c) => c.front);
     expect(fronts.filter((f) => /effect of|lead to/i.test(f))).toEqual([]);
     expect(fronts).toContain('What did David Hume argue?');
+  });
+});
+
+describe('built-in cards of word lists, timelines and lab notes', () => {
+  it.each([
+    ['a long dash', '—'],
+    ['an en dash', '–'],
+  ])('makes a card of each word of a vocabulary typed with %s, and keeps a title with one a title', async (_case, dash) => {
+    const out = await generate(
+      `English Vocabulary ${dash} Unit 4\n\n` +
+        [`ubiquitous ${dash} present, appearing, or found everywhere`, `ephemeral ${dash} lasting for a very short time`, `benevolent ${dash} well meaning and kindly`, `candid ${dash} truthful and straightforward; frank`].join('\n'),
+    );
+    expect(out.flashcards.map((c) => c.backTitle)).toEqual(['Ubiquitous', 'Ephemeral', 'Benevolent', 'Candid']);
+    const asked = out.quizQuestions.find((q) => q.question === 'What is benevolent?');
+    expect(asked?.options[asked.correctIndex]).toBe('Well meaning and kindly');
+    expect(out.flashcards.filter((c) => /Vocabulary|Unit/.test(c.front + c.backTitle))).toEqual([]);
+  });
+
+  it('takes no sentence with a long dash before its afterthought for a word and its meaning', async () => {
+    const out = await generate(
+      [
+        'Mitochondria produce ATP — the energy currency of every cell.',
+        'Ribosomes build proteins — long chains of amino acids.',
+        'Enzymes lower activation energy — without them most reactions would be too slow.',
+        'Plants need light — without it they cannot make glucose.',
+        'The cell membrane is selectively permeable, so it controls what enters the cell.',
+        'Gram stain — a method that divides bacteria into two groups by their cell walls.',
+      ].join('\n'),
+    );
+    const terms = out.flashcards.map((c) => c.backTitle);
+    expect(terms.filter((t) => t.split(' ').length > 2)).toEqual([]);
+    expect(terms).toContain('Gram stain');
+  });
+
+  it.each([
+    ['is done to a name', '1914 – Archduke Franz Ferdinand is assassinated in Sarajevo on 28 June.', 'What happened to Archduke Franz Ferdinand in 1914?'],
+    ['names a month', '1918 – The armistice is signed on 11 November, ending the fighting.', 'What happened in 1918?'],
+    ['opens with a longer name', '1919 – The Treaty of Versailles is signed on 28 June.', 'What happened to the Treaty of Versailles in 1919?'],
+    ['tells what a name did', '1917 – The United States enters the war in April.', 'What did the United States do in 1917?'],
+    ['is dated with its circa', 'c. 1916 – Britain introduces conscription for single men.', 'What did Britain do in about 1916?'],
+  ])('asks of a timeline line that %s what it tells', async (_case, line, front) => {
+    const others = ['1916 – The Battle of the Somme begins on 1 July.', '1914 – Germany invades Belgium, and Britain declares war on Germany.'];
+    const out = await generate(`The First World War\n\n${[line, ...others].join('\n')}`);
+    expect(out.flashcards.find((c) => c.backDesc === line)?.front).toBe(front);
+    expect(out.flashcards.map((c) => c.front)).not.toContain('What did the Battle do in 1916?');
   });
 });
