@@ -3,7 +3,7 @@
  * PDF pages dropped, long runs shortened, headings, list items, glossary lines and table rows ended as
  * sentences, code left as written, and all white space folded into single blanks.
  */
-import { HAS_UNSPACED } from './wordCount.ts';
+import { hasUnspacedScript } from './wordCount.ts';
 
 // A contents entry: a chapter name, a dot leader and a page number. A short line that ends in one is a
 // contents line and goes whole; in a longer line (a PDF page arrives joined into one) only the entries go,
@@ -30,7 +30,7 @@ const LONG_WORD = /\S{200,}/g;
 export function collapseLongRuns(text: string): string {
   return text
     .replace(LONG_RUN, (run, c: string) => c.repeat(c === '.' ? LEADER_KEPT : c.trim() === '' ? 4 : 3))
-    .replace(LONG_WORD, (word) => (HAS_UNSPACED.test(word) ? word : ' '));
+    .replace(LONG_WORD, (word) => (hasUnspacedScript(word) ? word : ' '));
 }
 
 /** Removes table-of-contents lines, and contents entries inside longer lines; keeps everything else. */

@@ -43,6 +43,16 @@ export const PROVIDER_WAIT_MS = 10_000;
 /** Custom parameters a caller may hand to the provider; anything else could rewrite the request. */
 const PASSED_PARAMETERS = ['prompt', 'login_hint', 'hd'];
 
+/**
+ * Whether checking a token failed for want of the issuer's keys rather than over the token: the keys' fetch
+ * ran out of time, was not answered with a key set (jose's generic error, which it raises only there), or
+ * never reached the provider (the fetch's own failure).
+ */
+function keysNotFetched(err: unknown): boolean {
+  const { code, name, message } = err as { code?: unknown; name?: unknown; message?: unknown };
+  return code === 'ERR_JWKS_TIMEOUT' || code === 'ERR_JOSE_GENERIC' || (name === 'TypeError' && message === 'fetch failed');
+}
+
 const b64 = (bytes: Buffer) => bytes.toString('base64url');
 const sha256 = (text: string) => createHash('sha256').update(text).digest('base64url');
 
@@ -132,8 +142,8 @@ export function createGoogleSignIn(options: {
     try {
       ({ payload } = await jwtVerify(idToken, jwks, { issuer: doc.issuer, audience: s.clientId, currentDate: new Date(clock()) }));
     } catch (err) {
-      // Keys that did not come in time say nothing about the token.
-      if ((err as { code?: unknown }).code === 'ERR_JWKS_TIMEOUT') throw unreachable(err);
+      // Keys that could not be fetched say nothing about the token.
+      if (keysNotFetched(err)) throw unreachable(err);
       throw authError('auth/invalid-credential', 'The provider ID token could not be verified.');
     }
     if (nonce !== undefined && payload.nonce !== nonce) throw authError('auth/invalid-credential', 'The provider ID token does not belong to this sign-in.');
