@@ -9,6 +9,7 @@ import { onFirstUse } from '../cloud/server/onFirstUse.ts';
 import { isDatabaseUnavailable } from '../cloud/server/storage/database.ts';
 import { isConnectionError } from '../cloud/server/storage/postgres/sqlDatabase.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { STATUS_CODES } from 'node:http';
 import { httpOrigin, type Config } from './config.ts';
@@ -55,7 +56,7 @@ export function createLogger(choice: LoggerChoice): Logger | null {
     // Fastify's own request serialiser would add headers; the one request line names only what it needs.
     serializers: { err: pino.stdSerializers.err },
   };
-  const destination = choice.stream ?? pino.destination({ dest: 1, sync: false });
+  const destination = choice.stream ?? standardOutput();
   if (resolveLogFormat(choice.format, choice.isTerminal) === 'json') return pino(options, destination);
   const prettyStream = prettyFormatter()({
     destination,
@@ -71,6 +72,37 @@ export function createLogger(choice: LoggerChoice): Logger | null {
     sync: true,
   });
   return pino(options, prettyStream);
+}
+
+/** Lines held for a standard output that cannot take them (its disk full), beyond which new ones are dropped. */
+const UNWRITTEN_LOG_MOST_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Standard output as the log's destination, written behind the requests. A log that cannot be written
+ * (the disk of the file it goes to full, say) must not stop the server: its lines wait, up to a bound,
+ * and are written once there is room, and the trouble is said once on standard error. Left to itself,
+ * the writer would throw from its callback, and the final flush on the way out retry for ever, leaving
+ * a process that answers nothing and stops for no signal but a kill.
+ */
+function standardOutput(): DestinationStream {
+  const out = pino.destination({ dest: 1, sync: false, maxLength: UNWRITTEN_LOG_MOST_BYTES });
+  let unwritable = false;
+  out.on('error', (err: NodeJS.ErrnoException) => {
+    if (unwritable) return;
+    unwritable = true;
+    try {
+      writeSync(2, `The log cannot be written to standard output (${err.code ?? err.message}); its lines are kept, up to a bound, until there is room.\n`);
+    } catch {
+      // Standard error may be on the same full disk.
+    }
+  });
+  out.on('write', () => (unwritable = false));
+  // What cannot be written now is lost at the exit rather than retried there for ever.
+  const flushSync = out.flushSync.bind(out);
+  out.flushSync = () => {
+    if (!unwritable) flushSync();
+  };
+  return out;
 }
 
 /** Requests that only succeed at fetching the product itself: static files and health polls. */
