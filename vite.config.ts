@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { existsSync, readdirSync } from 'node:fs';
 import { HOST_REDIRECT_SCRIPT_NAME, hostRedirectScript } from './client/core/canonicalHost.ts';
 import { sitePlugin } from './site/sitePlugin.ts';
-import { entryBudget, firstScreenChunk, firstScreenHints, pdfDataFiles, precompress, prerenderedAuthPage, productionRouter } from './scripts/clientBuildPlugins.ts';
+import { classicWorker, entryBudget, firstScreenChunk, firstScreenHints, pdfDataFiles, precompress, prerenderedAuthPage, productionRouter } from './scripts/clientBuildPlugins.ts';
 import { LAST_AUTH_UID_KEY } from './client/core/lastAuthUid.ts';
 import { buildStamp } from './scripts/clientBuild.ts';
 
@@ -101,6 +101,7 @@ export default defineConfig({
     sitePlugin(root),
     pdfDataFiles(root),
     entryBudget('main'),
+    classicWorker('sw'),
     precompress(),
     buildStamp(),
   ],

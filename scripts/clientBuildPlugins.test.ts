@@ -5,7 +5,7 @@ import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Plugin } from 'vite';
 import { pathToFileURL } from 'node:url';
-import { entryBudget, firstScreenChunk, firstScreenHints, pageWithPrerendered, productionRouter } from './clientBuildPlugins.ts';
+import { classicWorker, entryBudget, firstScreenChunk, firstScreenHints, pageWithPrerendered, productionRouter } from './clientBuildPlugins.ts';
 import { prerenderGateScript } from '../client/core/prerenderedAuth.ts';
 
 describe('first-screen hints in the start-up script', () => {
@@ -194,6 +194,55 @@ describe('the first screen as one chunk', () => {
 
   it('leaves the entry to its budget check', async () => {
     await expect(bundle('budget', true, 10)).rejects.toThrow(/entry chunk .* over its budget/);
+  });
+});
+
+describe('the service worker as a classic script', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kepora-worker-'));
+    const files: Record<string, string> = {
+      'index.html': '<!doctype html><html><head><script type="module" src="./main.ts"></script></head><body></body></html>',
+      'main.ts': "import { TAG } from './tags.ts';\nconsole.log('page', TAG);\nexport const late = () => import('./exporting.ts');",
+      'tags.ts': "export const TAG = 'kepora-tag';",
+      'sharing.ts': "import { TAG } from './tags.ts';\nself.addEventListener('push', () => console.log(TAG));",
+      // The page reaches into the worker's own module: the worker's chunk is then the page's too.
+      'exporting.ts': "export const TAG = 'own copy';\nself.addEventListener('push', () => console.log(TAG));",
+      'own.ts': "const TAG = 'kepora-tag';\nself.addEventListener('push', () => console.log(TAG));",
+    };
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Builds the page with `worker` as the service worker's entry; the worker's built text. */
+  async function build(worker: string): Promise<string> {
+    const { build: viteBuild } = await import('vite');
+    const out = join(dir, `dist-${worker}`);
+    await viteBuild({
+      configFile: false,
+      root: dir,
+      logLevel: 'silent',
+      plugins: [classicWorker('sw')],
+      build: {
+        outDir: out,
+        minify: false,
+        rollupOptions: { input: { main: join(dir, 'index.html'), sw: join(dir, `${worker}.ts`) }, output: { entryFileNames: (c) => (c.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') } },
+      },
+    });
+    return readFileSync(join(out, 'sw.js'), 'utf8');
+  }
+
+  it.each([
+    ['imports a module it shares with the page', 'sharing', /service worker sw\.js imports assets\/tags-.*\.js, which a classic worker cannot run/],
+    ['is a module the page imports', 'exporting', /service worker sw\.js exports TAG, which a classic worker cannot run/],
+  ])('fails the build when the worker %s', async (_name, worker, message) => {
+    await expect(build(worker)).rejects.toThrow(message);
+  });
+
+  it('passes a worker that keeps its own copy', async () => {
+    const code = await build('own');
+    expect(code).toContain('kepora-tag');
+    expect(code).not.toMatch(/^\s*(import|export)\b/m);
   });
 });
 

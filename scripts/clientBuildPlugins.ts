@@ -1,8 +1,9 @@
 /**
  * Build steps of the client beyond Vite's own: the PDF library's binary data as plain files, every
  * hashed asset written a second and third time compressed (brotli, gzip) for the server to pick by the
- * browser's Accept-Encoding, the size budget of the entry chunk, the start-up script's hints for the
- * first screen's chunks, and the page served at /auth with the sign-in screen already in it.
+ * browser's Accept-Encoding, the size budget of the entry chunk, a service worker that imports nothing,
+ * the start-up script's hints for the first screen's chunks, and the page served at /auth with the
+ * sign-in screen already in it.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
@@ -138,6 +139,34 @@ export function entryBudget(entryName: string, budget = ENTRY_GZIP_BUDGET_BYTES)
               'Load what the sign-in screen and the frame do not need from an area chunk (client/core/areaChunks.ts).',
           );
         }
+      }
+    },
+  };
+}
+
+/**
+ * The service worker is registered as a classic script (one address, no `type: 'module'`), and a classic
+ * worker cannot run an `import` or `export` statement: its entry `entryName` must come out as one chunk
+ * that needs no other. A module it shares with the page would be moved by the bundler into a chunk of its
+ * own and imported from there, leaving a worker that never installs; the build fails instead.
+ */
+export function classicWorker(entryName: string): Plugin {
+  return {
+    name: 'kepora-classic-worker',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const worker = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === entryName);
+      if (worker?.type !== 'chunk') this.error(`Classic worker: no entry "${entryName}" in the build`);
+      const needs = [...worker.imports, ...worker.dynamicImports];
+      const cannotRun = 'which a classic worker cannot run.';
+      if (needs.length > 0) {
+        this.error(
+          `The service worker ${worker.fileName} imports ${needs.join(', ')}, ${cannotRun} ` +
+            'Keep what it shares with the page as its own copy (as client/notifications/workerNotices.ts does).',
+        );
+      }
+      if (worker.exports.length > 0) {
+        this.error(`The service worker ${worker.fileName} exports ${worker.exports.join(', ')}, ${cannotRun} The page must not import the worker's modules.`);
       }
     },
   };

@@ -97,5 +97,17 @@ describe('claimFocusEnd', () => {
       await vi.advanceTimersByTimeAsync(2_000);
       expect(await askedLater).toBe(false);
     });
+
+    it('keeps an end the database gave one tab from a tab whose database never answered, which settles it in storage', async () => {
+      const first = await openTab();
+      const second = await openTab();
+      expect(await first(1_000_000)).toBe(true);
+      // A page's first load where the browser leaves the open unanswered.
+      Object.assign(globalThis, { indexedDB: { open: () => ({}) } });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const asked = second(1_000_500);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(await asked).toBe(false);
+    });
   });
 });

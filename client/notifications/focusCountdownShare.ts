@@ -188,7 +188,10 @@ export async function claimFocusEnd(endTime: number): Promise<boolean> {
     const databases = claimDatabases();
     if (!databases) return claimSettled();
     try {
-      return await claimInDatabase(databases, endTime);
+      const mine = await claimInDatabase(databases, endTime);
+      // A tab whose database never answers settles the end in storage: it finds there the end the database gave this tab.
+      if (mine) writeJson(END_CLAIM_KEY, { at: endTime, by: thisTab });
+      return mine;
     } catch {
       return claimSettled();
     }
