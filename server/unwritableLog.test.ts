@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -82,5 +82,86 @@ describe.skipIf(!ownMounts)('a log written to a full disk', () => {
       await expect.poll(() => spawnSync('test', ['-e', join(dataDir, 'freed')]).status, { timeout: 5_000 }).toBe(0).catch(() => undefined);
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+/**
+ * The log writer alone, in a process of its own whose standard output goes to a file on a full disk:
+ * the script logs, may make room itself (it runs where the disk is mounted) and ends with the code 3.
+ */
+function logInto(opts: { fullDisk: boolean }, body: string) {
+  const folder = mkdtempSync(join(tmpdir(), 'kepora-log-writer-'));
+  const disk = join(folder, 'disk');
+  const script = join(folder, 'script.mts');
+  writeFileSync(
+    script,
+    [
+      `import { createLogger } from ${JSON.stringify(join(ROOT, 'server/logging.ts'))};`,
+      `import { rmSync } from 'node:fs';`,
+      `const log = createLogger({ level: 'info', format: 'json' })!;`,
+      `const makeRoom = () => rmSync(${JSON.stringify(join(disk, 'filler'))});`,
+      `void makeRoom;`,
+      body,
+    ].join('\n'),
+  );
+  const shell = [
+    'mkdir -p "$0"',
+    ...(opts.fullDisk ? ['mount -t tmpfs -o size=16m tmpfs "$0"', 'head -c 33554432 /dev/zero > "$0/filler" 2>/dev/null'] : []),
+    'exec "$@" > "$0/out.log"',
+  ].join('\n');
+  const command = ['sh', '-c', shell, disk, process.execPath, '--import', 'tsx', script];
+  const run = opts.fullDisk
+    ? spawnSync('unshare', ['--map-root-user', '--mount', ...command], { cwd: ROOT, encoding: 'utf8', timeout: 30_000 })
+    : spawnSync(command[0], command.slice(1), { cwd: ROOT, encoding: 'utf8', timeout: 30_000 });
+  // The full disk's file is seen only inside the namespace, gone with it; the script copies it out when it must.
+  const out = opts.fullDisk ? '' : readFileSync(join(disk, 'out.log'), 'utf8');
+  rmSync(folder, { recursive: true, force: true });
+  return { code: run.status, stderr: run.stderr, out };
+}
+
+describe('the log writer', () => {
+  it('writes every line, in order, at an ordinary exit', { timeout: 40_000 }, () => {
+    const { code, out } = logInto({ fullDisk: false }, `for (let i = 0; i < 20000; i++) log.info({ i }, 'line');\nprocess.exit(3);`);
+    expect(code).toBe(3);
+    const seen = out
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l).i);
+    expect(seen).toEqual(Array.from({ length: 20000 }, (_, i) => i));
+  });
+
+  describe.skipIf(!ownMounts)('on a full disk', () => {
+    it('ends at the exit with its code, the kept lines lost, where the first write to fail was the final flush', { timeout: 40_000 }, () => {
+      const { code, stderr } = logInto({ fullDisk: true }, `for (let i = 0; i < 3; i++) log.info({ i }, 'line');\nprocess.exit(3);`);
+      expect(code).toBe(3);
+      expect(stderr.match(/The log cannot be written to standard output \(ENOSPC\)/g)).toHaveLength(1);
+    });
+
+    it('says when lines beyond the bound are dropped, and how many, once there is room again', { timeout: 40_000 }, () => {
+      const { code, stderr } = logInto(
+        { fullDisk: true },
+        [
+          `import { readFileSync } from 'node:fs';`,
+          // About 10 MiB of lines while there is no room: the first 8 MiB are kept, the rest dropped.
+          `const pad = 'x'.repeat(1000);`,
+          `for (let i = 0; i < 10000; i++) log.info({ i, pad }, 'line');`,
+          `await new Promise((r) => setTimeout(r, 200));`,
+          `makeRoom();`,
+          `log.info({ i: 'after' }, 'line');`,
+          `await new Promise((r) => setTimeout(r, 1000));`,
+          `const seen = readFileSync('/proc/self/fd/1', 'utf8').trim().split('\\n').map((l) => JSON.parse(l).i);`,
+          `console.error('seen', JSON.stringify([seen.length, seen[0], seen.at(-2), seen.at(-1)]));`,
+          `process.exit(3);`,
+        ].join('\n'),
+      );
+      expect(code, stderr).toBe(3);
+      expect(stderr.match(/newer lines are dropped until there is room/g)).toHaveLength(1);
+      const [kept, first, lastKept, last] = JSON.parse(/seen (.*)/.exec(stderr)![1]) as [number, number, number, string];
+      const dropped = Number(/; (\d+) lines that did not fit meanwhile were dropped/.exec(stderr)?.[1]);
+      // The oldest lines are kept, in order, then the one logged after the room came.
+      expect([first, lastKept, last]).toEqual([0, kept - 2, 'after']);
+      expect(kept - 1 + dropped).toBe(10000);
+      expect(kept * 1000).toBeLessThanOrEqual(8 * 1024 * 1024);
+    });
   });
 });
