@@ -127,11 +127,11 @@ function standardOutput(): DestinationStream {
     tell(`The log is written again; ${dropped} ${dropped === 1 ? 'line' : 'lines'} that did not fit meanwhile ${dropped === 1 ? 'was' : 'were'} dropped.`);
     dropped = 0;
   });
-  // The final flush on the way out: what is kept is written as the writer's own flush would, but an
-  // error that waiting does not mend (a full disk) ends it, the lines lost, rather than retrying for ever.
+  // The final flush on the way out: what is kept is written as the writer's own flush would, room made
+  // since the last line included, but an error that waiting does not mend (a full disk) ends it, the
+  // lines lost, rather than retrying for ever.
   const flushSync = out.flushSync.bind(out);
   out.flushSync = () => {
-    if (unwritable) return;
     if (state.destroyed || state.fd < 0) return flushSync();
     if (!state._writing && state._writingBuf.length > 0) {
       state._bufs.unshift(state._writingBuf);

@@ -88,6 +88,7 @@ describe.skipIf(!ownMounts)('a log written to a full disk', () => {
 /**
  * The log writer alone, in a process of its own whose standard output goes to a file on a full disk:
  * the script logs, may make room itself (it runs where the disk is mounted) and ends with the code 3.
+ * Gives the lines' `i`, in the order written.
  */
 function logInto(opts: { fullDisk: boolean }, body: string) {
   const folder = mkdtempSync(join(tmpdir(), 'kepora-log-writer-'));
@@ -107,27 +108,28 @@ function logInto(opts: { fullDisk: boolean }, body: string) {
   const shell = [
     'mkdir -p "$0"',
     ...(opts.fullDisk ? ['mount -t tmpfs -o size=16m tmpfs "$0"', 'head -c 33554432 /dev/zero > "$0/filler" 2>/dev/null'] : []),
-    'exec "$@" > "$0/out.log"',
+    // The log is copied out of the disk, which goes with the namespace.
+    '"$@" > "$0/out.log"; code=$?; cp "$0/out.log" "$0.log"; exit $code',
   ].join('\n');
   const command = ['sh', '-c', shell, disk, process.execPath, '--import', 'tsx', script];
   const run = opts.fullDisk
     ? spawnSync('unshare', ['--map-root-user', '--mount', ...command], { cwd: ROOT, encoding: 'utf8', timeout: 30_000 })
     : spawnSync(command[0], command.slice(1), { cwd: ROOT, encoding: 'utf8', timeout: 30_000 });
-  // The full disk's file is seen only inside the namespace, gone with it; the script copies it out when it must.
-  const out = opts.fullDisk ? '' : readFileSync(join(disk, 'out.log'), 'utf8');
+  const out = readFileSync(`${disk}.log`, 'utf8');
   rmSync(folder, { recursive: true, force: true });
-  return { code: run.status, stderr: run.stderr, out };
+  const lines = out
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => (JSON.parse(l) as { i: number | string }).i);
+  return { code: run.status, stderr: run.stderr, lines };
 }
 
 describe('the log writer', () => {
   it('writes every line, in order, at an ordinary exit', { timeout: 40_000 }, () => {
-    const { code, out } = logInto({ fullDisk: false }, `for (let i = 0; i < 20000; i++) log.info({ i }, 'line');\nprocess.exit(3);`);
+    const { code, lines } = logInto({ fullDisk: false }, `for (let i = 0; i < 20000; i++) log.info({ i }, 'line');\nprocess.exit(3);`);
     expect(code).toBe(3);
-    const seen = out
-      .trim()
-      .split('\n')
-      .map((l) => JSON.parse(l).i);
-    expect(seen).toEqual(Array.from({ length: 20000 }, (_, i) => i));
+    expect(lines).toEqual(Array.from({ length: 20000 }, (_, i) => i));
   });
 
   describe.skipIf(!ownMounts)('on a full disk', () => {
@@ -137,11 +139,18 @@ describe('the log writer', () => {
       expect(stderr.match(/The log cannot be written to standard output \(ENOSPC\)/g)).toHaveLength(1);
     });
 
+    it('writes at the exit the lines kept while there was no room, once there is', { timeout: 40_000 }, () => {
+      const { code, lines } = logInto(
+        { fullDisk: true },
+        [`for (let i = 0; i < 3; i++) log.info({ i }, 'line');`, `await new Promise((r) => setTimeout(r, 200));`, `makeRoom();`, `process.exit(3);`].join('\n'),
+      );
+      expect([code, lines]).toEqual([3, [0, 1, 2]]);
+    });
+
     it('says when lines beyond the bound are dropped, and how many, once there is room again', { timeout: 40_000 }, () => {
-      const { code, stderr } = logInto(
+      const { code, stderr, lines } = logInto(
         { fullDisk: true },
         [
-          `import { readFileSync } from 'node:fs';`,
           // About 10 MiB of lines while there is no room: the first 8 MiB are kept, the rest dropped.
           `const pad = 'x'.repeat(1000);`,
           `for (let i = 0; i < 10000; i++) log.info({ i, pad }, 'line');`,
@@ -149,18 +158,16 @@ describe('the log writer', () => {
           `makeRoom();`,
           `log.info({ i: 'after' }, 'line');`,
           `await new Promise((r) => setTimeout(r, 1000));`,
-          `const seen = readFileSync('/proc/self/fd/1', 'utf8').trim().split('\\n').map((l) => JSON.parse(l).i);`,
-          `console.error('seen', JSON.stringify([seen.length, seen[0], seen.at(-2), seen.at(-1)]));`,
           `process.exit(3);`,
         ].join('\n'),
       );
       expect(code, stderr).toBe(3);
       expect(stderr.match(/newer lines are dropped until there is room/g)).toHaveLength(1);
-      const [kept, first, lastKept, last] = JSON.parse(/seen (.*)/.exec(stderr)![1]) as [number, number, number, string];
       const dropped = Number(/; (\d+) lines that did not fit meanwhile were dropped/.exec(stderr)?.[1]);
       // The oldest lines are kept, in order, then the one logged after the room came.
-      expect([first, lastKept, last]).toEqual([0, kept - 2, 'after']);
-      expect(kept - 1 + dropped).toBe(10000);
+      const kept = lines.length - 1;
+      expect(lines).toEqual([...Array.from({ length: kept }, (_, i) => i), 'after']);
+      expect(kept + dropped).toBe(10000);
       expect(kept * 1000).toBeLessThanOrEqual(8 * 1024 * 1024);
     });
   });
