@@ -58,8 +58,9 @@ export function createLogger(choice: LoggerChoice): Logger | null {
   };
   const destination = choice.stream ?? standardOutput();
   if (resolveLogFormat(choice.format, choice.isTerminal) === 'json') return pino(options, destination);
-  const prettyStream = prettyFormatter()({
-    destination,
+  // Each line is made pretty as it is logged and handed on at once, so the last lines before an exit are
+  // in the destination, which the exit flushes, rather than in a formatting stream the exit never drains.
+  const prettify = prettyFormatter().prettyFactory({
     colorize: choice.isTerminal ?? Boolean(process.stdout.isTTY),
     translateTime: 'HH:MM:ss.l',
     ignore: 'pid,hostname,reqId,method,path,status,ms,code,message',
@@ -69,9 +70,8 @@ export function createLogger(choice: LoggerChoice): Logger | null {
       const code = log.code ? ` ${String(log.code)}${log.message ? ` (${String(log.message)})` : ''}` : '';
       return `${String(log.method)} ${String(log.path)} ${String(log.status)} ${String(log.ms)} ms${code}${message && message !== 'request' ? ` — ${message}` : ''}`;
     },
-    sync: true,
   });
-  return pino(options, prettyStream);
+  return pino(options, { write: (line: string) => destination.write(prettify(line)) });
 }
 
 /** Lines held for a standard output that cannot take them (its disk full), beyond which new ones are dropped. */

@@ -90,7 +90,8 @@ describe.skipIf(!ownMounts)('a log written to a full disk', () => {
  * the script logs, may make room itself (it runs where the disk is mounted) and ends with the code 3.
  * Gives the lines' `i`, in the order written.
  */
-function logInto(opts: { fullDisk: boolean }, body: string) {
+function logInto(opts: { fullDisk: boolean; format?: 'json' | 'pretty' }, body: string) {
+  const format = opts.format ?? 'json';
   const folder = mkdtempSync(join(tmpdir(), 'kepora-log-writer-'));
   const disk = join(folder, 'disk');
   const script = join(folder, 'script.mts');
@@ -99,7 +100,7 @@ function logInto(opts: { fullDisk: boolean }, body: string) {
     [
       `import { createLogger } from ${JSON.stringify(join(ROOT, 'server/logging.ts'))};`,
       `import { rmSync } from 'node:fs';`,
-      `const log = createLogger({ level: 'info', format: 'json' })!;`,
+      `const log = createLogger({ level: 'info', format: '${format}', isTerminal: false })!;`,
       `const makeRoom = () => rmSync(${JSON.stringify(join(disk, 'filler'))});`,
       `void makeRoom;`,
       body,
@@ -117,17 +118,20 @@ function logInto(opts: { fullDisk: boolean }, body: string) {
     : spawnSync(command[0], command.slice(1), { cwd: ROOT, encoding: 'utf8', timeout: 30_000 });
   const out = readFileSync(`${disk}.log`, 'utf8');
   rmSync(folder, { recursive: true, force: true });
-  const lines = out
-    .trim()
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => (JSON.parse(l) as { i: number | string }).i);
+  const lines =
+    format === 'json'
+      ? out
+          .trim()
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => (JSON.parse(l) as { i: number | string }).i)
+      : [...out.matchAll(/^ {4}i: (\d+)$/gm)].map((m) => Number(m[1]));
   return { code: run.status, stderr: run.stderr, lines };
 }
 
 describe('the log writer', () => {
-  it('writes every line, in order, at an ordinary exit', { timeout: 40_000 }, () => {
-    const { code, lines } = logInto({ fullDisk: false }, `for (let i = 0; i < 20000; i++) log.info({ i }, 'line');\nprocess.exit(3);`);
+  it.each(['json', 'pretty'] as const)('writes every line, in order, at an ordinary exit (%s)', { timeout: 40_000 }, (format) => {
+    const { code, lines } = logInto({ fullDisk: false, format }, `for (let i = 0; i < 20000; i++) log.info({ i }, 'line');\nprocess.exit(3);`);
     expect(code).toBe(3);
     expect(lines).toEqual(Array.from({ length: 20000 }, (_, i) => i));
   });
