@@ -19,6 +19,7 @@ const PASSWORD = 'bench password 1';
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; scriptId: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
 }
 
 const maps = new Map<string, SourceMap | null>();
@@ -39,8 +40,9 @@ function place({ functionName, scriptId, url, lineNumber, columnNumber }: Profil
     maps.set(file, map);
   }
   const found = lineNumber >= 0 ? maps.get(file)?.findEntry(lineNumber, columnNumber) : undefined;
-  const entry = found && 'originalSource' in found ? (found as SourceMapping) : null;
-  const name = functionName || '(anonymous)';
+  const entry = found && 'originalSource' in found ? (found as SourceMapping & { name?: string }) : null;
+  // The source's own name where the map has one: the build's are minified.
+  const name = entry?.name || functionName || '(anonymous)';
   if (!entry?.originalSource) return file ? `${name} ${file}:${lineNumber + 1}` : name;
   return `${name} ${entry.originalSource.replace(/^.*?\/(client|cloud|node_modules)\//, '$1/')}:${entry.originalLine + 1}`;
 }
@@ -76,16 +78,40 @@ try {
       const { profile } = await cdp.send('Profiler.stop');
       const nodes = new Map((profile.nodes as ProfileNode[]).map((n) => [n.id, n]));
       const self = new Map<string, number>();
+      // Inclusive time: each function on a sample's stack, once; and each component React rendered (the
+      // function its hooks renderer called), which the render's self times spread over React's own code.
+      const inclusive = new Map<string, number>();
+      const components = new Map<string, number>();
+      const parents = new Map<number, number>();
+      for (const n of nodes.values()) for (const child of n.children ?? []) parents.set(child, n.id);
+      const add = (tally: Map<string, number>, key: string, msSpent: number) => tally.set(key, (tally.get(key) ?? 0) + msSpent);
       const deltas = profile.timeDeltas ?? [];
       let at = profile.startTime;
       (profile.samples ?? []).forEach((id, k) => {
         at += deltas[k] ?? 0;
         if (pageNow - (profile.endTime - at) / 1000 > seenAt) return;
-        const key = place(nodes.get(id)!.callFrame);
-        self.set(key, (self.get(key) ?? 0) + (deltas[k + 1] ?? 0) / 1000);
+        const msSpent = (deltas[k + 1] ?? 0) / 1000;
+        add(self, place(nodes.get(id)!.callFrame), msSpent);
+        const onStack = new Set<string>();
+        let callee: string | null = null;
+        for (let node: number | undefined = id; node !== undefined; node = parents.get(node)) {
+          const key = place(nodes.get(node)!.callFrame);
+          if (key.startsWith('(root)')) break;
+          if (callee !== null && key.startsWith('renderWithHooks ')) add(components, callee, msSpent);
+          onStack.add(key);
+          callee = key;
+        }
+        for (const key of onStack) add(inclusive, key, msSpent);
       });
       console.log(`self time until the rows showed at ${seenAt.toFixed(0)} ms (profiled, so slower than the benchmark):`);
-      for (const [key, msSpent] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`${msSpent.toFixed(1).padStart(7)} ms  ${key}`);
+      const show = (tally: Map<string, number>, count: number) => {
+        for (const [key, msSpent] of [...tally].sort((a, b) => b[1] - a[1]).slice(0, count)) console.log(`${msSpent.toFixed(1).padStart(7)} ms  ${key}`);
+      };
+      show(self, 30);
+      console.log('inclusive time (each function on the stack):');
+      show(inclusive, 40);
+      console.log('components rendered (their own render, without their children):');
+      show(components, 20);
       const resources = await p.evaluate(() =>
         (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => `${Math.round(e.startTime)}–${Math.round(e.responseEnd)} ms ${e.initiatorType} ${new URL(e.name).pathname}`),
       );

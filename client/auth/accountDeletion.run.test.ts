@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
+import { closeServer } from '../../cloud/testing/closeServer.ts';
 
 /**
  * The client's part of an account deletion against the in-process cloud, with a stand-in backend whose
@@ -39,7 +40,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await harness?.close();
-  await new Promise((r) => backend?.close(r));
+  await closeServer(backend);
 });
 beforeEach(() => {
   received.length = 0;

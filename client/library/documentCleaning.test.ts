@@ -14,6 +14,8 @@ describe('cleanDocumentText', () => {
     ['a heading over a bullet', 'Key inventions\n- The loom wove cloth.', 'Key inventions. The loom wove cloth.'],
     ['a short heading after a finished paragraph', 'Forks copy a process.\nProcesses and the shell\nA process runs a program.', 'Forks copy a process. Processes and the shell. A process runs a program.'],
     ['a heading over a timeline', 'Notes.\n\nTimeline of microbiology\n1676 – Leeuwenhoek observes bacteria.', 'Notes. Timeline of microbiology. 1676 – Leeuwenhoek observes bacteria.'],
+    ['a heading over a timeline dated with a circa', 'The Tudors\nc. 1500 – England has about 2.5 million people.\n1509 – Henry VIII becomes king.', 'The Tudors. c. 1500 – England has about 2.5 million people. 1509 – Henry VIII becomes king.'],
+    ['timeline lines without their stops', 'c. 1500 – England has about 2.5 million people\n1509 – Henry VIII becomes king', 'c. 1500 – England has about 2.5 million people. 1509 – Henry VIII becomes king.'],
     ['glossary lines without stops', 'Bactericidal: a drug that kills bacteria\nPathogen: an organism that causes disease', 'Bactericidal: a drug that kills bacteria. Pathogen: an organism that causes disease.'],
     ['a line that leads into a list', 'Working memory model (Baddeley & Hitch, 1974)\n• The central executive directs attention.', 'Working memory model (Baddeley & Hitch, 1974). The central executive directs attention.'],
     ['glossary lines with a hyphen', 'NATO - military alliance founded in 1949\nWarsaw Pact - the Soviet answer to NATO', 'NATO - military alliance founded in 1949. Warsaw Pact - the Soviet answer to NATO.'],
@@ -75,6 +77,9 @@ describe('the headers and footers of pages copied out of a PDF', () => {
     ['a line naming a page once', 'Revise chapter 4, page 12\nOsmosis moves water.'],
     ['a sentence that ends in a figure of a count', 'The patient took 2 of 3 doses.\nThe patient took 3 of 3 doses.'],
     ['a copyright named once', 'Lecture slides © 2024 Dr Smith\n\nOsmosis moves water.'],
+    ['answers that are fractions', 'Answer: 3/4\nWhat is 1/3 + 1/3?\nAnswer: 2/3\nWhat is 1/2 of 1/2?\nAnswer: 1/4'],
+    ['a figure of the same count that falls', 'Time signature: 3/4\nThe minuet is in triple time.\nTime signature: 2/4\nThe march is in duple time.'],
+    ['dates of day and month', 'Treaty signed 28/6\nThe war ended.\nTreaty signed 1/5\nPeace held.'],
   ])('keeps %s', (_case, text) => expect(cleanDocumentText(text)).toContain(text.split('\n')[0]!));
 });
 

@@ -3,7 +3,7 @@
  * PDF pages dropped, long runs shortened, headings, list items, glossary lines and table rows ended as
  * sentences, code left as written, and all white space folded into single blanks.
  */
-import { HAS_UNSPACED } from './wordCount.ts';
+import { hasUnspacedScript } from './wordCount.ts';
 
 // A contents entry: a chapter name, a dot leader and a page number. A short line that ends in one is a
 // contents line and goes whole; in a longer line (a PDF page arrives joined into one) only the entries go,
@@ -30,7 +30,7 @@ const LONG_WORD = /\S{200,}/g;
 export function collapseLongRuns(text: string): string {
   return text
     .replace(LONG_RUN, (run, c: string) => c.repeat(c === '.' ? LEADER_KEPT : c.trim() === '' ? 4 : 3))
-    .replace(LONG_WORD, (word) => (HAS_UNSPACED.test(word) ? word : ' '));
+    .replace(LONG_WORD, (word) => (hasUnspacedScript(word) ? word : ' '));
 }
 
 /** Removes table-of-contents lines, and contents entries inside longer lines; keeps everything else. */
@@ -98,16 +98,16 @@ function isBareHeading(lines: string[], at: number): boolean {
   const apart = gap && (at === 0 || lines[at - 1]!.trim() === '');
   if (words.length > 8 && !apart) return false;
   const next = after.find((l) => l.trim() !== '');
-  // The next line opens with a capital, or is a line of a timeline ("1882 – Koch …"), of a word list or of
-  // a glossary ("osmosis - the diffusion of water"), whose first term would otherwise take the heading in,
-  // or is a bulleted item typed in lower case ("Functions of the liver" over "• makes bile").
+  // The next line opens with a capital, or is a line of a timeline ("1882 – Koch …", "c. 1500 – …"), of a
+  // word list or of a glossary ("osmosis - the diffusion of water"), whose first term would otherwise take
+  // the heading in, or is a bulleted item typed in lower case ("Functions of the liver" over "• makes bile").
   if (next === undefined) return false;
   const item = NOTE_ITEM.exec(next);
   const nextText = item && (item[1] || item[2]) ? item[3]! : next;
   const nextAt = at + 1 + after.indexOf(next);
   // A lone dash may be prose's ("The result\n- a gain - was small"); two dashed lines in a row are a list.
   const bulleted = Boolean(item?.[1]) && (!/^\s*-/.test(next) || /^\s*-\s/.test(lines[nextAt + 1] ?? ''));
-  if (!/^\s*(?:\p{Lu}|\d{3,4}\s*[–—:-]\s)/u.test(nextText) && !bulleted && !inDashList(lines, nextAt) && !endsGlossaryLine(next, lines[nextAt + 1])) return false;
+  if (!/^\s*(?:\p{Lu}|(?:c\.\s?|ca\.\s?|circa\s)?\d{3,4}\s*[–—:-]\s)/u.test(nextText) && !bulleted && !inDashList(lines, nextAt) && !endsGlossaryLine(next, lines[nextAt + 1])) return false;
   // Without a blank line after it, a line of hard-wrapped prose may also start with a capital: only a
   // short line in title case, or of three words at most, is taken for a heading then; or a short line
   // that opens a paragraph or follows a finished sentence, where wrapped prose would go on with the
@@ -187,6 +187,22 @@ const PAGE_MARKER = /\b(?:page|p\.|pg\.?)\s?\d{1,4}\b|\b\d{1,4}\s?(?:of|\/)\s?\d
 const PAGE_NUMBER_LINE = /^\s*(?:(?:page|p\.|pg\.?)\s?\d{1,4}(?:\s?(?:of|\/)\s?\d{1,4})?|[-–—]\s?\d{1,4}\s?[-–—])\s*$/i;
 const PAGE_LINE_MAX_WORDS = 14;
 
+const PAGE_COUNT = /(\d{1,4})\s?(?:of|\/)\s?(\d{1,4})\s*$/i;
+
+/**
+ * Whether the lines of one shape number pages: "2 of 3" or "3/12" at their ends counts up through one
+ * total, page by page. Answers, dates and time signatures ("Answer: 3/4", "Answer: 2/3"; "signed 28/6")
+ * have no such run.
+ */
+function countsPages(lines: string[]): boolean {
+  const counts = lines.map((line) => PAGE_COUNT.exec(line.trim()));
+  if (counts.some((c) => !c)) return true;
+  return counts.every((c, i) => {
+    const [at, of] = [Number(c![1]), Number(c![2])];
+    return at <= of && of === Number(counts[0]![2]) && (i === 0 || at > Number(counts[i - 1]![1]));
+  });
+}
+
 /**
  * Text copied out of a PDF page by page, without the header and footer each page repeats ("BIOL 101 –
  * Lecture Notes Page 2 of 3", "University © 2024 3"): a short line that carries a page marker and comes
@@ -195,9 +211,15 @@ const PAGE_LINE_MAX_WORDS = 14;
 function dropPageFurniture(lines: string[]): string[] {
   const marked = (line: string) => line.trim().split(/\s+/).length <= PAGE_LINE_MAX_WORDS && !/[.!?]$/.test(line.trim()) && PAGE_MARKER.test(line);
   const shape = (line: string) => line.trim().replace(/\d+/g, '#').replace(/\s+/g, ' ');
-  const seen = new Map<string, number>();
-  for (const line of lines) if (marked(line)) seen.set(shape(line), (seen.get(shape(line)) ?? 0) + 1);
-  return lines.filter((line) => !PAGE_NUMBER_LINE.test(line) && !(marked(line) && seen.get(shape(line))! >= 2));
+  const seen = new Map<string, string[]>();
+  for (const line of lines) {
+    if (!marked(line)) continue;
+    const same = seen.get(shape(line)) ?? [];
+    same.push(line);
+    seen.set(shape(line), same);
+  }
+  const furniture = new Set([...seen.values()].filter((same) => same.length >= 2 && countsPages(same)).map((same) => shape(same[0]!)));
+  return lines.filter((line) => !PAGE_NUMBER_LINE.test(line) && !(marked(line) && furniture.has(shape(line))));
 }
 
 /** Drops contents lines, ends headings, list items and table rows, and folds every run of white space into one blank. */

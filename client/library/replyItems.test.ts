@@ -137,6 +137,7 @@ describe('assembleReplies', () => {
     ['an index that is no position', { question: 'q', options: ['a', 'b', 'c', 'd'], correctIndex: 1.5 }],
     ['an empty correct option', { question: 'q', options: ['', 'b', 'c', 'd'], correctIndex: 0 }],
     ['two options that read the same', { question: 'q', options: ['A) Osmosis', 'B) osmosis', 'Diffusion', 'Transport'], correctIndex: 0 }],
+    ['two options that read the same in title case', { question: 'q', options: ['Carbon Dioxide', 'carbon dioxide', 'Oxygen', 'Nitrogen'], correctIndex: 0 }],
   ])('leaves out a question with %s rather than show a guessed answer as right', (_case, question) => {
     const valid = { question: 'v', options: ['w', 'x', 'y', 'z'], correctIndex: 3 };
     const out = assembleReplies([{ quizQuestions: [question, valid] }], { title: 'T', subject: detectSubject('', '') });
@@ -146,6 +147,7 @@ describe('assembleReplies', () => {
   it.each([
     ['chemical symbols and formulas', ['Co', 'CO', 'C', 'Cb']],
     ['an oxide and an element', ['NO', 'No', 'N2O', 'NO2']],
+    ['symbols after a word', ['Symbol CO', 'Symbol Co', 'Symbol C', 'Symbol Cu']],
   ])('keeps a question whose options differ by a capital inside them: %s', (_case, options) => {
     const out = assembleReplies([{ quizQuestions: [{ question: 'Which is right?', options, correctIndex: 0 }] }], { title: 'T', subject: detectSubject('', '') });
     expect(out.quizQuestions.map((q) => q.options![q.correctIndex!])).toEqual([options[0]]);

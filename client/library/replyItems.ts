@@ -111,12 +111,10 @@ export function isAnswerableQuestion(raw: unknown): boolean {
   if (!Array.isArray(q.options)) return false;
   // An option that is no text would be shown as "[object Object]".
   if (q.options.slice(0, 4).some((o) => typeof o !== 'string' && typeof o !== 'number')) return false;
-  // Read alike when they differ only in the case of their first letter ("Osmosis", "osmosis"); a capital
-  // further on tells answers apart ("Co" is cobalt, "CO" carbon monoxide; "NaCl", "NaCL").
-  const options = q.options.slice(0, 4).map((o) => {
-    const text = stripOptionPrefix(o === null || o === undefined ? '' : String(o));
-    return text.charAt(0).toLowerCase() + text.slice(1);
-  });
+  // Read alike when they differ only in the case of their words' first letters ("Osmosis", "osmosis";
+  // "Carbon Dioxide", "carbon dioxide"); a capital further on tells answers apart ("Co" is cobalt, "CO"
+  // carbon monoxide; "NaCl", "NaCL").
+  const options = q.options.slice(0, 4).map((o) => stripOptionPrefix(o === null || o === undefined ? '' : String(o)).replace(/(?<!\p{L})\p{Lu}/gu, (c) => c.toLowerCase()));
   // A question without a stem would be shown as a stand-in text the student cannot answer from.
   if (!nonEmpty(q.question)) return false;
   const at = answerIndexOf(q.correctIndex);

@@ -16,11 +16,25 @@ const UNSPACED = '[\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}]';
 export const DICTIONARY_SCRIPT = '[\\p{Script=Thai}\\p{Script=Lao}\\p{Script=Khmer}\\p{Script=Myanmar}]';
 const TIBETAN_LETTER = '(?=\\p{Script=Tibetan})[\\p{L}\\p{M}]';
 const ETHIOPIC_WORDSPACE = '\\u1361';
-export const HAS_UNSPACED = new RegExp(`${UNSPACED}|${DICTIONARY_SCRIPT}|\\p{Script=Tibetan}|${ETHIOPIC_WORDSPACE}`, 'u');
-const UNSPACED_WORD = new RegExp(
-  `(${UNSPACED})|(${DICTIONARY_SCRIPT}+)|(?:${TIBETAN_LETTER})+|(?:(?!${UNSPACED}|${DICTIONARY_SCRIPT}|${TIBETAN_LETTER}|\\u30fc)[\\p{L}\\p{N}\\p{M}])+`,
-  'gu',
-);
+
+// Built at the first count, not when the module loads: the sets page imports this module for its notes
+// box, and building expressions over whole scripts takes about a millisecond of its first render.
+let unspacedExpressions: { has: RegExp; word: RegExp } | undefined;
+function unspaced(): { has: RegExp; word: RegExp } {
+  unspacedExpressions ??= {
+    has: new RegExp(`${UNSPACED}|${DICTIONARY_SCRIPT}|\\p{Script=Tibetan}|${ETHIOPIC_WORDSPACE}`, 'u'),
+    word: new RegExp(
+      `(${UNSPACED})|(${DICTIONARY_SCRIPT}+)|(?:${TIBETAN_LETTER})+|(?:(?!${UNSPACED}|${DICTIONARY_SCRIPT}|${TIBETAN_LETTER}|\\u30fc)[\\p{L}\\p{N}\\p{M}])+`,
+      'gu',
+    ),
+  };
+  return unspacedExpressions;
+}
+
+/** Whether `text` holds a character of the scripts written without blanks between their words, or the Ethiopic wordspace. */
+export function hasUnspacedScript(text: string): boolean {
+  return unspaced().has.test(text);
+}
 
 // Made at first need, as grapheme segmentation is (see characters.ts); null where the platform has none.
 let madeSegmenter: Intl.Segmenter | null | undefined;
@@ -77,13 +91,13 @@ export function* wordCounter(text: string | undefined | null, mostCharsPerWord =
   const source = text ?? '';
   const runWords = (length: number) => (length > mostCharsPerWord ? Math.ceil(length / mostCharsPerWord) : 1);
   // Its own expression: the counter may pause inside a run, and another count go on meanwhile.
-  const unspacedWord = new RegExp(UNSPACED_WORD);
+  const unspacedWord = new RegExp(unspaced().word);
   let n = 0;
   let pieces = 0;
   for (let m = run.exec(source); m; m = run.exec(source)) {
     if (++pieces % PIECES_PER_PAUSE === 0) yield;
     const word = m[0];
-    if (!HAS_UNSPACED.test(word)) {
+    if (!hasUnspacedScript(word)) {
       n += runWords(word.length);
       continue;
     }

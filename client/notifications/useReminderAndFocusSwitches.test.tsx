@@ -9,6 +9,7 @@ let h: CloudHarness;
 let daily: typeof import('./dailyReminder.ts');
 let shownSettings: typeof import('./useShownNotificationSettings.ts');
 let switches: typeof import('./useReminderAndFocusSwitches.ts');
+let windowExpiry: typeof import('./useStudyWindowExpiry.ts');
 let requests: PushRequest[];
 
 beforeAll(async () => {
@@ -16,6 +17,7 @@ beforeAll(async () => {
   daily = await import('./dailyReminder.ts');
   shownSettings = await import('./useShownNotificationSettings.ts');
   switches = await import('./useReminderAndFocusSwitches.ts');
+  windowExpiry = await import('./useStudyWindowExpiry.ts');
 });
 afterAll(() => h?.close());
 beforeEach(() => {
@@ -53,5 +55,33 @@ describe('the daily reminder switch and time', () => {
     daily.syncDailyReminderSchedule(result.current.settings.knownRecordRef.current);
     await h.settle(300);
     expect(sent()).toHaveLength(1);
+  });
+});
+
+describe('the study window switched on again after it ended on this page', () => {
+  it('stores it as on, though the profile has not yet told this page of the end', async () => {
+    const uid = await h.signInNewUser();
+    const storedWindow = async () => ((await h.admin.doc(`users/${uid}`).get()).data()?.notificationSettings as { studyWindowEnabled?: boolean } | undefined)?.studyWindowEnabled;
+    // The page's hooks without its profile listener: a device offline, or one whose profile echo is still on its way.
+    const { result } = renderHook(() => {
+      const settings = shownSettings.useShownNotificationSettings(uid);
+      windowExpiry.useStudyWindowExpiry({ uid, shown: settings.shown, knownRecordRef: settings.knownRecordRef, update: settings.update });
+      return { settings, switches: switches.useReminderAndFocusSwitches(uid, settings) };
+    });
+    act(() => result.current.settings.setSettingsState('ready'));
+    act(() => result.current.switches.toggleStudyWindow(true));
+    await vi.waitFor(async () => expect(await storedWindow()).toBe(true), LOADED_MACHINE_WAIT);
+
+    // The window's end passes while the page is open: the page switches it off and stores that.
+    const key = `kepora_notification_settings_${uid}`;
+    const local = JSON.parse(localStorage.getItem(key)!);
+    localStorage.setItem(key, JSON.stringify({ ...local, studyWindowStartedAt: Date.now() - 7_200_000, studyWindowEndAt: Date.now() - 1_000 }));
+    act(() => void window.dispatchEvent(new Event('focus')));
+    expect(result.current.settings.shown.studyWindowEnabled).toBe(false);
+    await vi.waitFor(async () => expect(await storedWindow()).toBe(false), LOADED_MACHINE_WAIT);
+
+    act(() => result.current.switches.toggleStudyWindow(true));
+    await h.settle();
+    expect(await storedWindow()).toBe(true);
   });
 });

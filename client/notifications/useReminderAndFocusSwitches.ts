@@ -18,6 +18,8 @@ import type { ShownNotificationSettings } from './useShownNotificationSettings.t
 
 type TimePickerTarget = { id: 'reminder' | 'studyUntil'; value: string };
 
+const keysOf = (values: Partial<ShownNotificationValues>) => Object.keys(values) as (keyof ShownNotificationValues)[];
+
 export function useReminderAndFocusSwitches(uid: string | null, settings: ShownNotificationSettings) {
   const { shownRef, update, storeSettings, settingsKnown } = settings;
   const [pickerTarget, setPickerTarget] = useState<TimePickerTarget | null>(null);
@@ -33,11 +35,12 @@ export function useReminderAndFocusSwitches(uid: string | null, settings: ShownN
   const applyPickedTime = (time: string) => {
     const target = pickerTarget;
     if (!target) return;
-    const next = target.id === 'reminder' ? update({ reminderTime: time, dailyReminder: true }) : update({ studyUntil: time });
+    const picked: Partial<ShownNotificationValues> = target.id === 'reminder' ? { reminderTime: time, dailyReminder: true } : { studyUntil: time };
+    const next = update(picked);
     setPickerTarget(null);
     const endAt = next.studyWindowEnabled ? computeStudyWindowEnd(next.studyFrom, next.studyUntil, Date.now()) : undefined;
     const record = settingsRecord(next, { endAt }, storedIosFocus());
-    void storeSettings(record).catch(() => {});
+    void storeSettings(record, target.id === 'reminder' ? keysOf(picked) : [...keysOf(picked), 'studyWindowEndAt']).catch(() => {});
     // The reminder starts afresh before it is armed: reset after, the schedule it forgets would be told
     // to the backend once more when the profile's copy of these settings comes back.
     if (target.id === 'reminder') resetDailyReminderState(uid);
@@ -55,7 +58,7 @@ export function useReminderAndFocusSwitches(uid: string | null, settings: ShownN
   const toggleDailyReminder = async () => {
     const next = update({ dailyReminder: !shownRef.current.dailyReminder });
     const record = settingsRecord(next, {}, storedIosFocus());
-    void storeSettings(record).catch(() => {});
+    void storeSettings(record, ['dailyReminder']).catch(() => {});
     if (next.dailyReminder) resetDailyReminderState();
     syncDailyReminderSchedule(record, { toServer: settingsKnown() });
     const desktop = getDesktopBridge();
@@ -96,7 +99,7 @@ export function useReminderAndFocusSwitches(uid: string | null, settings: ShownN
       next = update({ studyWindowEnabled: false });
       record = settingsRecord(next, {}, storedIosFocus());
     }
-    void storeSettings(record).catch(() => {});
+    void storeSettings(record, on ? ['studyWindowEnabled', 'studyFrom', 'studyUntil', 'studyWindowStartedAt', 'studyWindowEndAt'] : ['studyWindowEnabled']).catch(() => {});
     desktopSetReminder(record);
     postStudyWindow(on, next.studyFrom, next.studyUntil);
     if (on) {

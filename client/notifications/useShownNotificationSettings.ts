@@ -32,10 +32,12 @@ export function useShownNotificationSettings(uid: string | null) {
   const settingsStateRef = useRef(settingsState);
   settingsStateRef.current = settingsState;
   // Only the fields a change touched are written, also once the stored settings are known: the shown
-  // ones may lag another tab's change still on its way here, and writing them too would undo it.
+  // ones may lag another tab's change still on its way here, and writing them too would undo it. The
+  // fields the student set are written even when the known record already holds them: it may lag a
+  // change stored from here without it (the window's end switching it off, unheard while offline).
   const knownRecordRef = useRef<NotificationSettings>(readLocalNotificationSettings(uid));
-  const storeSettings = (record: NotificationSettings) => {
-    const fields = changedSettingFields(knownRecordRef.current, record);
+  const storeSettings = (record: NotificationSettings, touched: readonly (keyof NotificationSettings)[]) => {
+    const fields = [...new Set([...changedSettingFields(knownRecordRef.current, record), ...touched])];
     knownRecordRef.current = record;
     return saveNotificationSettings(uid, record, fields);
   };

@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { freshPostgresDatabase } from '../../cloud/testing/sqlEngines.ts';
 import { postgresSqlDatabase } from '../../cloud/server/storage/postgres/sqlDatabase.ts';
+import { closeServer } from '../../cloud/testing/closeServer.ts';
 import { spawnServer, type ServerProcess } from '../testProcess.ts';
 import { JOB_CLAIM_MS } from './pushStore.ts';
 
@@ -33,8 +34,7 @@ describe('a push being sent when its process is killed', { timeout: 120_000 }, (
   }, 60_000);
   afterAll(async () => {
     for (const p of processes) await p.cleanup();
-    pushService?.closeAllConnections();
-    await new Promise((ok) => pushService?.close(ok));
+    await closeServer(pushService);
     await database?.drop();
   });
 

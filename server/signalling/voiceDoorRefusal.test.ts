@@ -9,6 +9,7 @@ import { io as connectSocket } from 'socket.io-client';
 import { createTestCloud, testVerifyIdToken, type TestCloud } from '../../cloud/testing/index.ts';
 import { DatabaseUnavailableError } from '../../cloud/server/storage/database.ts';
 import type { VoicePlatform, VoiceRoomClient } from '../../client/rooms/voiceRoomClient.ts';
+import { closeServer } from '../../cloud/testing/closeServer.ts';
 import { attachSignalling, type Signalling } from './signallingServer.ts';
 
 let tc: TestCloud;
@@ -41,7 +42,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await signalling?.close();
-  await new Promise((resolve) => http?.close(resolve));
+  await closeServer(http);
   await tc?.close();
 });
 

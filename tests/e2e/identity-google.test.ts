@@ -1,15 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { memorySql } from '../../cloud/testing/sqlEngines.ts';
 import { build } from 'esbuild';
 // @ts-expect-error -- the package ships no type declarations
 import Provider from 'oidc-provider';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createIdentity, type GoogleSettings, type Identity } from '../../cloud/server/identity/index.ts';
+import { PROVIDER_WAIT_MS } from '../../cloud/server/identity/google.ts';
 import { securityHeaders } from '../../server/securityHeaders.ts';
 import { loadConfig } from '../../server/config.ts';
 import { launchBrowser } from './harness.ts';
+import { LOOPBACK_ONLY } from './oidcProvider.ts';
 
 /**
  * Google sign-in end to end: the client SDK in Chromium, the identity service on a real server, and a real
@@ -69,17 +71,56 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   await startProvider(`${origin}/cloud/v1/identity/google/callback`);
   google = { issuer, clientId: CLIENT_ID, clientSecret: CLIENT_SECRET };
-  browser = await launchBrowser();
+  browser = await launchBrowser(LOOPBACK_ONLY);
+});
+
+/**
+ * A step of a sign-in takes well under a second here; one that waits longer has stalled, and says so at
+ * that step instead of holding the test to its own time-out.
+ */
+const STEP_WAIT_MS = 15_000;
+let contexts: BrowserContext[] = [];
+
+async function newContext(): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  context.setDefaultTimeout(STEP_WAIT_MS);
+  contexts.push(context);
+  return context;
+}
+
+afterEach(async () => {
+  await Promise.all(contexts.map((context) => context.close()));
+  contexts = [];
 });
 
 afterAll(async () => {
   await browser?.close();
   await app?.close();
-  await new Promise((r) => oidcServer?.close(r));
+  // A setup that failed before the provider started leaves nothing to close.
+  if (oidcServer) {
+    oidcServer.closeAllConnections();
+    await new Promise((r) => oidcServer.close(r));
+  }
 });
 
+/**
+ * The outcome of the page's pop-up sign-in. The server gives up on a silent provider after its own bound,
+ * so an outcome that takes longer than that is a stalled sign-in, reported as one.
+ */
+async function outcomeOf(page: Page): Promise<any> {
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`The pop-up sign-in came to no outcome within ${(PROVIDER_WAIT_MS + STEP_WAIT_MS) / 1000} s.`)), PROVIDER_WAIT_MS + STEP_WAIT_MS);
+  });
+  try {
+    return await Promise.race([page.evaluate(() => (window as any).outcome), stalled]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function openPage(): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+  const page = await (await newContext()).newPage();
   await page.goto(`${origin}/`);
   await page.waitForFunction(() => 'kepora' in window);
   return page;
@@ -114,7 +155,7 @@ describe('Google sign-in', () => {
     const page = await openPage();
     const popup = await startPopup(page, 'consent');
     await approveAtProvider(popup, 'ada');
-    const outcome = await page.evaluate(() => (window as any).outcome);
+    const outcome = await outcomeOf(page);
     expect(outcome).toMatchObject({ email: 'ada@example.com', name: 'Student ada' });
     expect(outcome.credential.idToken).toMatch(/^ey/);
     expect(outcome.credential.accessToken).toBeTruthy();
@@ -149,14 +190,14 @@ describe('Google sign-in', () => {
     const popup = await startPopup(page, 'login');
     await popup.waitForSelector('input[name=login]');
     await popup.close();
-    expect(await page.evaluate(() => (window as any).outcome)).toMatchObject({ code: 'auth/popup-closed-by-user' });
+    expect(await outcomeOf(page)).toMatchObject({ code: 'auth/popup-closed-by-user' });
   });
 
   it('refuses a provider account whose e-mail is not verified', async () => {
     const page = await openPage();
     const popup = await startPopup(page, 'consent');
     await approveAtProvider(popup, 'unverified-eve');
-    expect(await page.evaluate(() => (window as any).outcome)).toMatchObject({ code: 'auth/invalid-credential', email: 'unverified-eve@example.com' });
+    expect(await outcomeOf(page)).toMatchObject({ code: 'auth/invalid-credential', email: 'unverified-eve@example.com' });
   });
 
   it('fails with a configuration error when Google sign-in is not set up', async () => {
@@ -165,7 +206,7 @@ describe('Google sign-in', () => {
     try {
       const page = await openPage();
       await startPopup(page, 'consent');
-      expect(await page.evaluate(() => (window as any).outcome)).toMatchObject({ code: 'auth/configuration-not-found' });
+      expect(await outcomeOf(page)).toMatchObject({ code: 'auth/configuration-not-found' });
     } finally {
       google = saved;
     }
@@ -199,7 +240,7 @@ describe('Google sign-in', () => {
   it('hands a redirect sign-in only to the browser that started it, not to whoever sent the start link', async () => {
     // Someone picks an event id and sends the start link; a student follows it and signs in.
     const eventId = 'chosen-by-the-sender-0001';
-    const page = await (await browser.newContext()).newPage();
+    const page = await (await newContext()).newPage();
     await page.goto(`${origin}/cloud/v1/identity/google/start?mode=redirect&eventId=${eventId}&returnTo=${encodeURIComponent(`${origin}/`)}`);
     await approveAtProvider(page, 'lured');
     await page.waitForURL(`${origin}/`);
@@ -219,7 +260,7 @@ describe('Google sign-in', () => {
   });
   it('signs nobody in when the browser comes back from the provider without the start\'s cookie', async () => {
     const eventId = 'cookie-dropped-on-the-way';
-    const context = await browser.newContext();
+    const context = await newContext();
     const page = await context.newPage();
     await page.goto(`${origin}/cloud/v1/identity/google/start?mode=redirect&eventId=${eventId}&returnTo=${encodeURIComponent(`${origin}/`)}`);
     await context.clearCookies({ name: `kepora_signin_${eventId}` });

@@ -18,6 +18,14 @@ export interface LoopbackProvider {
   close(): Promise<void>;
 }
 
+/**
+ * Browser arguments for pages of the loopback provider: its sign-in pages import a web font from the
+ * internet, a stylesheet the page waits for before it draws. Names other than the loopback's (localhost
+ * and its subdomains, which some tests use as a second site) fail at once, so the tests neither reach
+ * outside nor wait on a resolver that may not answer.
+ */
+export const LOOPBACK_ONLY = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1'];
+
 export async function startLoopbackProvider(clientId = 'kepora-web', clientSecret = 'loopback-test-client-secret-0123456789'): Promise<LoopbackProvider> {
   const server: Server = createServer();
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -44,7 +52,12 @@ export async function startLoopbackProvider(clientId = 'kepora-web', clientSecre
         handle(req, res);
       });
     },
-    close: () => new Promise<void>((r) => server.close(() => r())),
+    // A call the server still has open to the provider must not hold the file's teardown.
+    close: () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
   };
 }
 
@@ -84,7 +97,7 @@ export function useServerAndBrowserWithGoogle(browserOptions: BrowserOptions = {
     const { issuer, clientId, clientSecret } = env.provider;
     env.server = await startServer({ googleOidcIssuer: issuer, googleClientId: clientId, googleClientSecret: clientSecret });
     env.provider.mount(`${env.server.url}/cloud/v1/identity/google/callback`);
-    env.browser = await launchBrowser([], browserOptions);
+    env.browser = await launchBrowser(LOOPBACK_ONLY, browserOptions);
   });
   afterAll(async () => {
     await env.browser?.close();

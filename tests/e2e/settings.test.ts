@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Page, WebSocketRoute } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
 import { routeDatabaseSocket } from './databaseSocket.ts';
@@ -267,6 +267,52 @@ describe('settings page', () => {
     await expect
       .poll(async () => ((await profileOf(uid)).progressData as { activeDates?: string[] } | undefined)?.activeDates, { timeout: 15_000 })
       .toContain('2026-12-24');
+    await context.close();
+  });
+});
+
+describe('settings page offline', () => {
+  it('a study window that ended offline and was switched on again is stored as on once back online', async () => {
+    const uid = await account('window.again@uni.example');
+    const context = await env.browser.newContext({ viewport: { width: 1200, height: 900 } });
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    // Offline as the page's database connection sees it: its socket dropped, and no new one answered.
+    let offline = false;
+    const sockets: WebSocketRoute[] = [];
+    await routeDatabaseSocket(context, (ws) => {
+      if (offline) return void ws.close();
+      sockets.push(ws);
+      const server = ws.connectToServer();
+      ws.onMessage((m) => server.send(m));
+      server.onMessage((m) => ws.send(m));
+    });
+    const page = await context.newPage();
+    await logIn(page, 'window.again@uni.example');
+    await page.waitForURL('**/app/sets');
+    await page.goto(`${env.server.url}/app/settings`);
+    const focusWindow = page.getByRole('switch', { name: 'Study Focus Window' });
+    const storedWindow = async () => (await profileOf(uid)).notificationSettings as { studyWindowEnabled?: boolean; studyWindowStartedAt?: number } | undefined;
+    await expect.poll(() => focusWindow.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await focusWindow.click();
+    await expect.poll(async () => (await storedWindow())?.studyWindowEnabled).toBe(true);
+    const firstStart = (await storedWindow())!.studyWindowStartedAt!;
+
+    offline = true;
+    for (const ws of sockets.splice(0)) await ws.close();
+    // The window's end passes while the page is open, unheard by the profile.
+    await page.evaluate((key) => {
+      const stored = JSON.parse(localStorage.getItem(key)!);
+      localStorage.setItem(key, JSON.stringify({ ...stored, studyWindowStartedAt: Date.now() - 7_200_000, studyWindowEndAt: Date.now() - 1_000 }));
+      window.dispatchEvent(new Event('focus'));
+    }, `kepora_notification_settings_${uid}`);
+    await expect.poll(() => focusWindow.getAttribute('aria-checked')).toBe('false');
+    await focusWindow.click();
+    await expect.poll(() => focusWindow.getAttribute('aria-checked')).toBe('true');
+
+    offline = false;
+    await expect.poll(async () => (await storedWindow())?.studyWindowStartedAt, { timeout: 20_000 }).not.toBe(firstStart);
+    expect((await storedWindow())?.studyWindowEnabled).toBe(true);
+    await expect.poll(() => focusWindow.getAttribute('aria-checked')).toBe('true');
     await context.close();
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { createTestCloud, type TestCloud } from '../../testing/index.ts';
+import { closeServer } from '../../testing/closeServer.ts';
 import { allowAll } from '../../server/rules.ts';
 import type { ServerMessage } from '../../core/index.ts';
 import { Connection } from './connection.ts';
@@ -50,7 +51,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const s of links) s.destroy();
-  await new Promise((r) => proxy?.close(r));
+  await closeServer(proxy);
   await tc?.close();
 });
 

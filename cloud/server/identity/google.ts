@@ -2,7 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { SqlDatabase } from '../storage/database.ts';
 import { createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';
-import { authError } from './errors.ts';
+import { authError, IdentityError } from './errors.ts';
 import type { IdentityService, SessionTokens } from './service.ts';
 
 export interface GoogleSettings {
@@ -34,8 +34,24 @@ interface FlowRow {
 }
 
 const FLOW_LIFETIME_MS = 10 * 60_000;
+/**
+ * How long a call to the provider (its configuration, its keys, the code exchange) may take. The student's
+ * request waits on it, so a provider that takes the connection and never answers ends in a clear error
+ * instead of holding the sign-in open.
+ */
+export const PROVIDER_WAIT_MS = 10_000;
 /** Custom parameters a caller may hand to the provider; anything else could rewrite the request. */
 const PASSED_PARAMETERS = ['prompt', 'login_hint', 'hd'];
+
+/**
+ * Whether checking a token failed for want of the issuer's keys rather than over the token: the keys' fetch
+ * ran out of time, was not answered with a key set (jose's generic error, which it raises only there), or
+ * never reached the provider (the fetch's own failure).
+ */
+function keysNotFetched(err: unknown): boolean {
+  const { code, name, message } = err as { code?: unknown; name?: unknown; message?: unknown };
+  return code === 'ERR_JWKS_TIMEOUT' || code === 'ERR_JOSE_GENERIC' || (name === 'TypeError' && message === 'fetch failed');
+}
 
 const b64 = (bytes: Buffer) => bytes.toString('base64url');
 const sha256 = (text: string) => createHash('sha256').update(text).digest('base64url');
@@ -54,9 +70,20 @@ export function createGoogleSignIn(options: {
   settings: () => GoogleSettings | null;
   callbackUrl: () => string;
   fetch?: typeof fetch;
+  /** The bound on each call to the provider; `PROVIDER_WAIT_MS` unless given. */
+  providerWaitMs?: number;
 }) {
   const { db, service } = options;
-  const doFetch = options.fetch ?? fetch;
+  const waitMs = options.providerWaitMs ?? PROVIDER_WAIT_MS;
+  const fetchFromProvider = (url: string, init: RequestInit = {}) => (options.fetch ?? fetch)(url, { ...init, signal: AbortSignal.timeout(waitMs) });
+  /** A call to the provider that failed or ran out of time, as the error the student sees. */
+  const unreachable = (err: unknown) =>
+    authError(
+      'auth/network-request-failed',
+      (err as Error).name === 'TimeoutError' || (err as { code?: unknown }).code === 'ERR_JWKS_TIMEOUT'
+        ? `The sign-in provider did not answer within ${Math.round(waitMs / 1000)} seconds. Please try again.`
+        : `The sign-in provider could not be reached (${(err as Error).message}).`,
+    );
   const clock = service.clock;
 
   // The tables are the identity service's (created with its schema).
@@ -92,16 +119,16 @@ export function createGoogleSignIn(options: {
     if (cached && clock() - cached.at < 3600_000) return cached;
     let doc: Discovery;
     try {
-      const res = await doFetch(`${issuer.replace(/\/$/, '')}/.well-known/openid-configuration`);
+      const res = await fetchFromProvider(`${issuer.replace(/\/$/, '')}/.well-known/openid-configuration`);
       if (!res.ok) throw new Error(`status ${res.status}`);
       doc = (await res.json()) as Discovery;
     } catch (err) {
-      throw authError('auth/network-request-failed', `The sign-in provider could not be reached (${(err as Error).message}).`);
+      throw unreachable(err);
     }
     if (!doc.authorization_endpoint || !doc.token_endpoint || !doc.jwks_uri || doc.issuer !== issuer) {
       throw authError('auth/internal-error', 'The sign-in provider published an unusable configuration.');
     }
-    const entry = { at: clock(), doc, jwks: createRemoteJWKSet(new URL(doc.jwks_uri)) };
+    const entry = { at: clock(), doc, jwks: createRemoteJWKSet(new URL(doc.jwks_uri), { timeoutDuration: waitMs }) };
     discoveries.set(issuer, entry);
     return entry;
   }
@@ -114,7 +141,9 @@ export function createGoogleSignIn(options: {
     let payload: JWTPayload;
     try {
       ({ payload } = await jwtVerify(idToken, jwks, { issuer: doc.issuer, audience: s.clientId, currentDate: new Date(clock()) }));
-    } catch {
+    } catch (err) {
+      // Keys that could not be fetched say nothing about the token.
+      if (keysNotFetched(err)) throw unreachable(err);
       throw authError('auth/invalid-credential', 'The provider ID token could not be verified.');
     }
     if (nonce !== undefined && payload.nonce !== nonce) throw authError('auth/invalid-credential', 'The provider ID token does not belong to this sign-in.');
@@ -176,7 +205,7 @@ export function createGoogleSignIn(options: {
       const { doc } = await discover(s.issuer);
       let tokens: { id_token?: string; access_token?: string };
       try {
-        const res = await doFetch(doc.token_endpoint, {
+        const res = await fetchFromProvider(doc.token_endpoint, {
           method: 'POST',
           headers: {
             'content-type': 'application/x-www-form-urlencoded',
@@ -193,8 +222,8 @@ export function createGoogleSignIn(options: {
         tokens = (await res.json()) as typeof tokens;
         if (!res.ok) throw authError('auth/invalid-credential', 'The provider refused the sign-in code.');
       } catch (err) {
-        if ((err as { code?: string }).code) throw err;
-        throw authError('auth/network-request-failed', 'The sign-in provider could not be reached.');
+        if (err instanceof IdentityError) throw err;
+        throw unreachable(err);
       }
       const session = await signInWithIdToken(tokens.id_token, flow.nonce);
       return { ok: true, session, providerId: 'google.com', oauthIdToken: tokens.id_token as string, oauthAccessToken: tokens.access_token ?? null };

@@ -198,10 +198,15 @@ describe('built-in section generation', () => {
     ['a glossary word typed with a long dash', 'candid — truthful and straightforward; frank.', 'What is candid?'],
     ['a participle in -ed before its preposition', 'Variables declared with let are block-scoped.', 'What role do variables declared with let play?'],
     ['another, before the verb of its clause', 'The treaty signed in 1919 ended the war.', 'What did the treaty signed in 1919 do?'],
+    ['a plural with its participle before a modal', 'Variables declared with const cannot be reassigned.', 'What role do variables declared with const play?'],
+    ['a singular with its participle before a modal', 'The glass used in labs can resist heat.', 'What role does the glass used in labs play?'],
     ['a past tense whose clause ends before the next verb', 'The French army advanced in 1914 and was stopped at the Marne.', 'What happened to the French army in 1914?'],
     ['an abbreviation with its expansion in brackets', 'DNA (deoxyribonucleic acid) is the molecule that carries genetic information.', 'What is DNA?'],
     ['a name with its abbreviation in brackets', 'The glomerular filtration rate (GFR) is a measure of kidney function.', 'What is the glomerular filtration rate?'],
     ['a place something takes', 'The Calvin cycle takes place in the stroma and fixes carbon dioxide into glucose.', 'Where does the Calvin cycle take place?'],
+    ['a year something took place in', 'The Battle of Hastings took place in 1066.', 'When did the Battle of Hastings take place?'],
+    ['a season something took place in', 'The coronation took place in the spring.', 'When did the coronation take place?'],
+    ['the conditions something takes place at', 'The reaction takes place at room temperature.', 'What does the reaction do?'],
     ['a plural subject that includes things', 'Factors that limit the rate of photosynthesis include light intensity and temperature.', 'What do factors that limit the rate of photosynthesis include?'],
   ])('reads %s and asks of it in good form', (_case, sentence, front) => {
     expect(readStatement(analyse(sentence)[0]!, 0)?.front).toBe(front);

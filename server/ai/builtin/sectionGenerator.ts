@@ -29,8 +29,9 @@ function usableSentence(s: Sentence): boolean {
   const entry = glossaryEntry(s);
   if ((words < (entry ? 4 : 6)) || words > 60 || /\?$/.test(s.text)) return false;
   if (!entry && !s.pos.some((p) => p === 'VERB' || p === 'AUX')) return false;
-  // Notes often write a glossary line in lower case ("osmosis: water moves …").
-  if (!(entry ? /^\p{L}/u : /^[\p{Lu}\p{N}"“(]/u).test(s.text) || META.test(s.text)) return false;
+  // Notes often write a glossary line in lower case ("osmosis: water moves …"), and a date about then with
+  // its circa ("c. 1500 – …").
+  if (!(entry ? /^\p{L}/u : /^(?:[\p{Lu}\p{N}"“(]|(?:c\.|ca\.|circa)\s?\d)/u).test(s.text) || META.test(s.text)) return false;
   // Code, formulas and lists of numbers are not sentences to learn from.
   const symbols = (s.text.match(/[{}()[\]=<>;|/\\_#@$^*+~]/g) ?? []).length;
   if (symbols > 4 || symbols / s.text.length > 0.04) return false;

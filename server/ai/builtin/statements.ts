@@ -35,9 +35,10 @@ const COMPARISON = /\b(unlike|whereas|compared (?:with|to)|in contrast to|differ
 const PARTS = /\b(consists? of|is made up of|are made up of|comprises?|is composed of|are composed of|includes?|is divided into|are divided into)\b/i;
 // A year where the sentence dates something ("in 1905"), not any four-digit number.
 const YEAR = /\b(?:in|since|by|until|from|during|before|after|of)\s+(1[1-9][0-9]{2}|20[0-9]{2})\b/i;
-// A line of a timeline: "1882 – Robert Koch identifies …".
-const TIMELINE_YEAR = /^(1[1-9][0-9]{2}|20[0-9]{2})\s*[–—:-]\s/;
+// A line of a timeline: "1882 – Robert Koch identifies …", "c. 1500 – …" (about then).
+const TIMELINE_YEAR = /^(c\.\s?|ca\.\s?|circa\s)?(1[1-9][0-9]{2}|20[0-9]{2})\s*[–—:-]\s/;
 const MONTH = /^(?:January|February|March|April|May|June|July|August|September|October|November|December)$/;
+const TIME_WORD = /^(?:(?:Mon|Tues|Wednes|Thurs|Fri|Satur|Sun)day|spring|summer|autumn|fall|winter|day|morning|afternoon|evening|night|\d+(?:st|nd|rd|th)|century|decade|year|week|month)s?$/i;
 const BE = /^(?:is|was|are|were)$/i;
 
 /** Whether the words from character `end` of a sentence on are a passive verb ("is signed", "was shot"). */
@@ -58,8 +59,11 @@ const FIGURE = new RegExp(String.raw`${NOT_A_LABEL}\b\d[\d,.]*\s?(?!(?:st|nd|rd|
 // A measurement without a unit ("a pH of 7.4"), but no version after a name ("Python 3.7").
 const DECIMAL = /(?<!\p{Lu}\p{L}*\s)\b\d+\.\d+\b/u;
 
-/** The text with its first letter a capital, unless its first word is written with a capital inside ("pH", "mRNA", "iPhone"), which a capital in front would mangle. */
-export const upperFirst = (s: string) => (s && !/^\p{Ll}+\p{Lu}/u.test(s) ? s[0]!.toUpperCase() + s.slice(1) : s);
+/**
+ * The text with its first letter a capital, unless its first word is written with a capital inside ("pH",
+ * "mRNA", "iPhone"), which a capital in front would mangle, or is the circa of a date ("c. 1500 – …").
+ */
+export const upperFirst = (s: string) => (s && !/^(?:\p{Ll}+\p{Lu}|ca?\.\s?\d)/u.test(s) ? s[0]!.toUpperCase() + s.slice(1) : s);
 
 /** Whether a capitalised word is a name: the text writes it with its capital inside sentences too. */
 export type NameTest = (word: string) => boolean;
@@ -212,7 +216,9 @@ function isPlural(s: Sentence, verbAt: number): boolean {
   if (/^(is|was|has|does)$/.test(verb)) return false;
   // A modal or a past tense says nothing of number ("Ribosomes can …", "Arteries carried …", "It began …").
   if (/^(can|could|will|would|shall|should|must|may|might)$/.test(verb) || (s.pos[verbAt] === 'VERB' && isPastForm(verb, s.tokenLemmas[verbAt] ?? verb))) {
-    const head = s.tokens[verbAt - 1]!.toLowerCase();
+    // The head is the noun before a participle that qualifies it ("Variables declared with const cannot …").
+    const qualified = s.tokens.findIndex((t, i) => i > 0 && i < verbAt && /\p{Ll}(?:ed|ing)$/u.test(t) && s.pos[i] === 'VERB' && /^(?:NOUN|PROPN)$/.test(s.pos[i - 1]!));
+    const head = s.tokens[(qualified > 0 ? qualified : verbAt) - 1]!.toLowerCase();
     return /s$/.test(head) && !/(ss|us|is)$/.test(head);
   }
   return s.pos[verbAt] === 'VERB' && !/s$/.test(verb);
@@ -249,6 +255,10 @@ export function glossaryEntry(s: Sentence): { term: string; definition: string; 
   if (colon < 1 || colon > 4 || s.tokens.length - colon < 4) return undefined;
   // "Gram stain": the tagger may read a noun after the first word as a verb.
   if (!s.pos.slice(0, colon).every((p, i) => p === 'NOUN' || p === 'PROPN' || p === 'ADJ' || (i > 0 && p === 'VERB'))) return undefined;
+  // Before a long dash, a verb with more after it is a sentence's own, and the dash sets its afterthought
+  // apart ("Ribosomes build proteins — long chains of amino acids"); so is a run of four words
+  // ("Enzymes lower activation energy — without them …").
+  if (/^[–—]$/.test(s.tokens[colon]!) && (colon > 3 || s.pos.slice(0, colon - 1).includes('VERB'))) return undefined;
   const term = sourceSpan(s, 0, colon);
   const definition = sourceSpan(s, colon + 1).replace(/[.;:!]+$/, '');
   if (NOT_A_TERM.test(term) || NOTES_TITLE.test(term) || NOTES_TITLE.test(definition) || !/^[\p{L}]/u.test(definition) || definition.split(/\s+/).length < 3) return undefined;
@@ -291,8 +301,10 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
     const front = ROTATE([`What ${many ? 'are' : 'is'} ${named}?`, `What does the term ${word} mean?`, `How would you define ${named}?`], n);
     return { sentence: s, subject: named, term: word, plural: many, kind: 'definition', predicate: entry.definition, glossary: true, front };
   }
-  const timelineYear = TIMELINE_YEAR.exec(text)?.[1];
+  const timeline = TIMELINE_YEAR.exec(text);
+  const timelineYear = timeline?.[2];
   if (timelineYear) {
+    const when = `${timeline![1] ? 'about ' : ''}${timelineYear}`;
     // A month ("signed on 11 November") is when, not who.
     const found = s.phrases.find((p, i) => i < 2 && /^\p{Lu}/u.test(p) && isName(p.split(' ')[0]!) && !MONTH.test(p));
     // The head of a longer name is asked about by the whole name ("the Battle of the Somme", not "the Battle").
@@ -301,7 +313,7 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
     const name = actor && text.includes(`The ${actor}`) ? `the ${actor}` : actor;
     // What is done to a name ("Franz Ferdinand is assassinated") is no deed of its own.
     const done = actor !== undefined && undergoes(s, text.indexOf(actor) + actor.length);
-    const front = !name ? `What happened in ${timelineYear}?` : done ? `What happened to ${name} in ${timelineYear}?` : `What did ${name} do in ${timelineYear}?`;
+    const front = !name ? `What happened in ${when}?` : done ? `What happened to ${name} in ${when}?` : `What did ${name} do in ${when}?`;
     return { ...base, kind: 'date', year: timelineYear, front };
   }
 
@@ -385,8 +397,13 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
     // asks nothing; the place after it is what the sentence tells.
     const next = s.tokens[subj.verbAt + 1]?.toLowerCase() ?? '';
     if (lemma === 'take' && /^(?:place|part|effect|shape|hold)$/.test(next)) {
-      const where = next === 'place' && /^(?:in|inside|within|at|on)$/i.test(s.tokens[subj.verbAt + 2] ?? '');
-      return { ...base, kind: 'statement', front: where ? `Where ${aux} ${shown} take place?` : `What ${aux} ${shown} do?` };
+      const at = next === 'place' && /^(?:in|inside|within|at|on|during)$/i.test(s.tokens[subj.verbAt + 2] ?? '');
+      // "… took place in 1066", "… in the spring" tell when; "… at room temperature" how.
+      const what = s.tokens.slice(subj.verbAt + 3, subj.verbAt + 6).find((t) => !/^(?:the|early|late|mid|same)$/i.test(t)) ?? '';
+      const when = /^\d/.test(what) || MONTH.test(what) || TIME_WORD.test(what) || /^during$/i.test(s.tokens[subj.verbAt + 2]!);
+      const how = /^(?:room|high|low|temperatures?|pressures?|conditions)$/i.test(what);
+      const front = !at || how ? `What ${aux} ${shown} do?` : when ? `When ${aux} ${shown} take place?` : `Where ${aux} ${shown} take place?`;
+      return { ...base, kind: 'statement', front };
     }
     if (object === 'DET' || object === 'NOUN' || adjectiveNoun || object === 'PROPN' || object === 'NUM' || says) return { ...base, kind: 'statement', front: `What ${aux} ${shown} ${lemma}?` };
     return { ...base, kind: 'statement', front: `What ${aux} ${shown} do?` };

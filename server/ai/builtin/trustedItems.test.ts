@@ -334,11 +334,28 @@ describe('built-in cards of word lists, timelines and lab notes', () => {
     expect(out.flashcards.filter((c) => /Vocabulary|Unit/.test(c.front + c.backTitle))).toEqual([]);
   });
 
+  it('takes no sentence with a long dash before its afterthought for a word and its meaning', async () => {
+    const out = await generate(
+      [
+        'Mitochondria produce ATP — the energy currency of every cell.',
+        'Ribosomes build proteins — long chains of amino acids.',
+        'Enzymes lower activation energy — without them most reactions would be too slow.',
+        'Plants need light — without it they cannot make glucose.',
+        'The cell membrane is selectively permeable, so it controls what enters the cell.',
+        'Gram stain — a method that divides bacteria into two groups by their cell walls.',
+      ].join('\n'),
+    );
+    const terms = out.flashcards.map((c) => c.backTitle);
+    expect(terms.filter((t) => t.split(' ').length > 2)).toEqual([]);
+    expect(terms).toContain('Gram stain');
+  });
+
   it.each([
     ['is done to a name', '1914 – Archduke Franz Ferdinand is assassinated in Sarajevo on 28 June.', 'What happened to Archduke Franz Ferdinand in 1914?'],
     ['names a month', '1918 – The armistice is signed on 11 November, ending the fighting.', 'What happened in 1918?'],
     ['opens with a longer name', '1919 – The Treaty of Versailles is signed on 28 June.', 'What happened to the Treaty of Versailles in 1919?'],
     ['tells what a name did', '1917 – The United States enters the war in April.', 'What did the United States do in 1917?'],
+    ['is dated with its circa', 'c. 1916 – Britain introduces conscription for single men.', 'What did Britain do in about 1916?'],
   ])('asks of a timeline line that %s what it tells', async (_case, line, front) => {
     const others = ['1916 – The Battle of the Somme begins on 1 July.', '1914 – Germany invades Belgium, and Britain declares war on Germany.'];
     const out = await generate(`The First World War\n\n${[line, ...others].join('\n')}`);
