@@ -351,8 +351,10 @@ export async function prepareNewRoom(input: CreateInput): Promise<CreateOutcome>
   if (!(input.remainingMinutes > 0)) return { kind: 'refused', toast: CREATE_TEXTS.quotaExhausted, toastId: 'room-quota-exhausted', duration: 6000 };
   if (input.attachedFileName && !input.uploadAllowed()) return { kind: 'pdf-limit' };
   if (!input.topic.trim()) return { kind: 'refused', toast: input.pdfLimitReached ? CREATE_TEXTS.noTopicPdfLimit : CREATE_TEXTS.noTopic };
-  if ((await openHostedRooms(input.database, input.user.uid)).length >= MAX_OPEN_ROOMS_PER_HOST) return { kind: 'refused', toast: CREATE_TEXTS.tooManyOpen };
-  const code = await findFreePasskey(input.database, input.draw);
+  // The open rooms and a free passkey are read together: neither depends on the other, and on a slow
+  // link each read is a round trip the host waits through. The limit is still told first.
+  const [open, code] = await Promise.all([openHostedRooms(input.database, input.user.uid), findFreePasskey(input.database, input.draw)]);
+  if (open.length >= MAX_OPEN_ROOMS_PER_HOST) return { kind: 'refused', toast: CREATE_TEXTS.tooManyOpen };
   if (!code) return { kind: 'refused', toast: CREATE_TEXTS.noPasskey };
   const now = (input.now ?? Date.now)();
   const { room, window } = buildNewRoom({
