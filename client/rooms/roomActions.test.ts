@@ -436,6 +436,16 @@ describe('a new room’s refusals', () => {
     expect(outcome).toMatchObject({ kind: 'refused', toast: actions.CREATE_TEXTS[toast] });
   });
 
+  it('a room prepared under the limit is not stored once the host opened the last room meanwhile', async () => {
+    await hostOpenRooms(MAX_OPEN_ROOMS_PER_HOST - 1);
+    const late = await prepare(freshCode);
+    const last = await prepare(freshCode);
+    if (late.kind !== 'created' || last.kind !== 'created') throw new Error('not prepared');
+    expect(await actions.writeNewRoom(dbs.hana!, last.stored)).toBeNull();
+    expect(await actions.writeNewRoom(dbs.hana!, late.stored)).toBe(actions.CREATE_TEXTS.tooManyOpen);
+    expect(await stored(late.room.code)).toBeUndefined();
+  });
+
   it('a host under the limit gets a passkey no room holds', async () => {
     const codes = await hostOpenRooms(MAX_OPEN_ROOMS_PER_HOST - 1);
     const free = freshCode();

@@ -395,6 +395,11 @@ async function stillHosts(database: Firestore, code: string, uid: string, now: n
 /** The passkeys of the other rooms `uid` hosts and that are still open. */
 export async function openHostedRooms(database: Firestore, uid: string, except = '', now: number = Date.now()): Promise<string[]> {
   const listed = (await getDoc(doc(database, ROOM_HOSTS_COLLECTION, uid)).catch(() => null))?.data()?.codes;
+  return openOfListed(database, uid, listed, except, now);
+}
+
+/** Of a host's listed passkeys (the stored `codes`, as read), those other than `except` still open. */
+async function openOfListed(database: Firestore, uid: string, listed: unknown, except: string, now: number): Promise<string[]> {
   const codes = Array.isArray(listed) ? listed.filter((c): c is string => typeof c === 'string' && c !== except) : [];
   const open = await Promise.all(codes.map((c) => stillHosts(database, c, uid, now)));
   return codes.filter((_, i) => open[i]);
@@ -405,11 +410,12 @@ export async function openHostedRooms(database: Firestore, uid: string, except =
  * transaction: the room rules admit a room only when that list names it within the limit.
  */
 async function storeNewRoom(database: Firestore, stored: NewRoomFields): Promise<void> {
-  const open = await openHostedRooms(database, stored.hostUid, stored.code);
-  if (open.length >= MAX_OPEN_ROOMS_PER_HOST) throw Object.assign(new Error(CREATE_TEXTS.tooManyOpen), { code: 'resource-exhausted' });
   const ledger = doc(database, ROOM_HOSTS_COLLECTION, stored.hostUid);
   await runTransaction(database, async (tx) => {
-    await tx.get(ledger);
+    // The list is judged as the transaction read it, so a second read of it beforehand would only add a
+    // round trip; a list changed meanwhile fails the commit, and the retry judges the new one.
+    const open = await openOfListed(database, stored.hostUid, (await tx.get(ledger)).data()?.codes, stored.code, Date.now());
+    if (open.length >= MAX_OPEN_ROOMS_PER_HOST) throw Object.assign(new Error(CREATE_TEXTS.tooManyOpen), { code: 'resource-exhausted' });
     tx.set(ledger, { codes: [...open, stored.code], updatedAt: serverTimestamp() });
     tx.set(roomRef(database, stored.code), { ...stored, createdAt: serverTimestamp(), updatedAt: serverTimestamp() }, { merge: true });
   });
