@@ -38,18 +38,34 @@ async function rate(page: Page, counterAfter: string) {
   await expect.poll(() => page.getByTestId('card-counter').textContent()).toBe(counterAfter);
 }
 
+/** A laptop's first tab, signed in on the sets page. */
+async function signedInTab(email: string) {
+  const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
+  const page = await context.newPage();
+  await logIn(page, email);
+  await page.waitForURL('**/app/sets');
+  return { context, page };
+}
+
+/**
+ * A laptop tab on the sets page and one studying `setId`, where the student has mastered its first card
+ * (stored on this device and in the cloud).
+ */
+async function listAndStudyTabs(email: string, uid: string, setId: string, rowTitle = 'Cells') {
+  const { context, page: list } = await signedInTab(email);
+  await list.getByRole('button', { name: `Delete study set "${rowTitle}"` }).waitFor();
+  const study = await context.newPage();
+  await study.goto(`${env.server.url}/app/study/${setId}`);
+  await rate(study, '2 / 3');
+  await expect.poll(() => savedCopy(list, uid, setId), { timeout: 10_000 }).toMatchObject({ marks: [1] });
+  await expect.poll(async () => (await cloudCopy(setId))?.userProgress?.masteredCardIds).toEqual([1]);
+  return { context, list, study };
+}
+
 describe('a Retest the tab leaves at once', () => {
   it('is stored on this device when the tab is closed offline right after the tap', async () => {
     const uid = await studentWithSet('retest-close@uni.example', 'set_close');
-    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
-    const list = await context.newPage();
-    await logIn(list, 'retest-close@uni.example');
-    await list.waitForURL('**/app/sets');
-    await list.getByRole('button', { name: 'Delete study set "Cells"' }).waitFor();
-    const study = await context.newPage();
-    await study.goto(`${env.server.url}/app/study/set_close`);
-    await rate(study, '2 / 3');
-    await expect.poll(() => savedCopy(list, uid, 'set_close'), { timeout: 10_000 }).toMatchObject({ marks: [1] });
+    const { context, list, study } = await listAndStudyTabs('retest-close@uni.example', uid, 'set_close');
 
     await context.setOffline(true);
     await study.getByRole('button', { name: 'Retest' }).click();
@@ -60,10 +76,7 @@ describe('a Retest the tab leaves at once', () => {
 
   it('is read again after a reload right after the tap', async () => {
     const uid = await studentWithSet('retest-reload@uni.example', 'set_reload');
-    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
-    const page = await context.newPage();
-    await logIn(page, 'retest-reload@uni.example');
-    await page.waitForURL('**/app/sets');
+    const { context, page } = await signedInTab('retest-reload@uni.example');
     await page.goto(`${env.server.url}/app/study/set_reload`);
     await rate(page, '2 / 3');
     await expect.poll(() => savedCopy(page, uid, 'set_reload'), { timeout: 10_000 }).toMatchObject({ marks: [1] });
@@ -87,16 +100,7 @@ describe('a Retest the tab leaves at once', () => {
     const uid = await studentWithSet(email, `set_sync_${offline}`);
     const setId = `set_sync_${offline}`;
     await studentWithSet(email, `set_other_${offline}`, 'Other', uid);
-    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
-    const list = await context.newPage();
-    await logIn(list, email);
-    await list.waitForURL('**/app/sets');
-    await list.getByRole('button', { name: 'Delete study set "Other"' }).waitFor();
-    const study = await context.newPage();
-    await study.goto(`${env.server.url}/app/study/${setId}`);
-    await rate(study, '2 / 3');
-    await expect.poll(() => savedCopy(list, uid, setId), { timeout: 10_000 }).toMatchObject({ marks: [1] });
-    await expect.poll(async () => (await cloudCopy(setId))?.userProgress?.masteredCardIds).toEqual([1]);
+    const { context, list, study } = await listAndStudyTabs(email, uid, setId, 'Other');
 
     if (offline) await context.setOffline(true);
     await study.getByRole('button', { name: 'Retest' }).click();
@@ -115,10 +119,7 @@ describe('a Retest the tab leaves at once', () => {
 
   it('keeps a rating the other tab makes on the same set within the moment after the reset', async () => {
     const uid = await studentWithSet('retest-rate@uni.example', 'set_rate');
-    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
-    const first = await context.newPage();
-    await logIn(first, 'retest-rate@uni.example');
-    await first.waitForURL('**/app/sets');
+    const { context, page: first } = await signedInTab('retest-rate@uni.example');
     const second = await context.newPage();
     for (const page of [first, second]) {
       await page.goto(`${env.server.url}/app/study/set_rate`);
