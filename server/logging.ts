@@ -128,7 +128,10 @@ function standardOutput(): DestinationStream {
     if (err.code === 'EPIPE') tell('The log cannot be written to standard output (EPIPE: its reader has gone); its lines are dropped.');
     else tell(`The log cannot be written to standard output (${err.code ?? err.message}); its lines are kept, up to a bound, until there is room.`);
   };
-  out.on('error', cannotWrite);
+  out.on('error', (err: NodeJS.ErrnoException) => {
+    busyWritePending = false;
+    cannotWrite(err);
+  });
   out.on('drop', () => {
     if (dropped++ === 0) tell(`The log's unwritten lines fill ${UNWRITTEN_LOG_MOST_BYTES / 1024 / 1024} MiB; newer lines are dropped until there is room.`);
   });
