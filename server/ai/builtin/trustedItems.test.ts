@@ -78,6 +78,13 @@ describe('built-in wrong options that are no second right answer', () => {
       'unexpected inflation',
       ['is the rate at which the general price level rises'],
     ],
+    [
+      'what another subject is not ("is not a consonant interval" of a key)',
+      'The relative minor of A major is F♯ minor. The key of D major has two sharps: F♯ and C♯. The key of F major has one flat: B♭. ' +
+        'The Sahara is the largest hot desert in the world. The tritone is not a consonant interval. Canberra is not the largest city in Australia. Antibiotics do not work against viral infections.',
+      'the key of D major',
+      ['is not a consonant interval', 'is not the largest city', 'do not work against'],
+    ],
   ])('swaps into "Which statement … is true?" no statement of %s', async (_case, notes, subject, saidOfTheOther) => {
     const out = await generate(notes);
     const q = out.quizQuestions.find((x) => x.question === `Which statement about ${subject} is true?`);
