@@ -507,6 +507,7 @@ describe('built-in generation over notes of other courses', () => {
     ['a worked example’s question', 'Worked example 2: How much heat raises 2 kg of water by 10 K? Q = mcΔT = 83,720 J.', []],
     ['two questions in a row', 'Why is the sky blue? What makes sunsets red? Light is scattered by air.', [['What makes sunsets red?', 'Light is scattered by air.']]],
     ['a labelled answer that is a figure', 'Q: How many chromosomes are in a human body cell? A: 46. Q: What is a gene? A: A length of DNA.', [['How many chromosomes are in a human body cell?', '46.'], ['What is a gene?', 'A length of DNA.']]],
+    ['answers over notes typed in lower case', 'Q: where does glycolysis happen? A: cytoplasm. enzymes denature at high temp. Q: What is a gene? A: e.g. a length of DNA.', [['where does glycolysis happen?', 'cytoplasm.'], ['What is a gene?', 'e.g. a length of DNA.']]],
   ])('reads notes written as questions with %s as pairs, and only those', (_case, text, pairs) => {
     const read = readQuestionPairs(text);
     expect(read.pairs.map((p) => [p.question, p.answer])).toEqual(pairs);
