@@ -251,7 +251,7 @@ export function cleanDocumentText(text: string): string {
   const lines = fenceIndentedCode(dropPageFurniture(stripContentsLines(joinHyphenatedBreaks(typed)).split('\n')));
   const code = codeLines(lines);
   const ended = lines.map((line, i) =>
-    code[i] ? line : (tableRowAsSentence(line) ?? (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) || inDashList(lines, i) || endsAnswerLine(line) || (line.trim() !== '' && QUESTION_LINE.test(lines[i + 1] ?? '')) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1]))),
+    code[i] ? line : (tableRowAsSentence(line) ?? (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) || inDashList(lines, i) || endsAnswerLine(line) || (/[^.!?:;,\s]\s*$/.test(line) && QUESTION_LINE.test(lines[i + 1] ?? '')) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1]))),
   );
   return ended.join('\n').replace(/\s+/g, ' ').trim();
 }
