@@ -152,6 +152,14 @@ describe('built-in statements and blanks that keep to the notes', () => {
     'ATP synthase makes about 34 ATP per glucose. Oxygen is the final electron acceptor. Water is formed when oxygen accepts electrons. ' +
     'In yeast pyruvate becomes ethanol and CO2. At the start of the play Macbeth is a loyal thane. In the end Macbeth is left with nothing.';
 
+  it.each([
+    ['a party to a case', 'R v Brown (1993) held that consent is not a defence to actual bodily harm. Donoghue v Stevenson (1932) established the modern law of negligence.', 'What did R v Brown hold?'],
+    ['an author cited with the year', 'Bandura (1961) showed that children imitate aggressive models. Zimbardo (1973) ran the Stanford Prison Experiment.', 'What did Bandura show?'],
+  ])('keeps the capital of %s named first in its sentence', async (_case, notes, front) => {
+    const out = await generate(notes);
+    expect(out.flashcards.map((c) => c.front)).toContain(front);
+  });
+
   it('offers as false no statement whose figure the notes give for the subject asked about', async () => {
     const out = await generate(slides);
     const q = out.quizQuestions.find((x) => x.question === 'Which statement about glycolysis is true?');
