@@ -208,6 +208,7 @@ describe('built-in section generation', () => {
     ['a season something took place in', 'The coronation took place in the spring.', 'When did the coronation take place?'],
     ['the conditions something takes place at', 'The reaction takes place at room temperature.', 'What does the reaction do?'],
     ['a plural subject that includes things', 'Factors that limit the rate of photosynthesis include light intensity and temperature.', 'What do factors that limit the rate of photosynthesis include?'],
+    ['a subject with numbers in its name', 'Section 14 of the Sale of Goods Act 1979 implies that goods are of satisfactory quality.', 'What does section 14 of the Sale of Goods Act 1979 imply?'],
   ])('reads %s and asks of it in good form', (_case, sentence, front) => {
     expect(readStatement(analyse(sentence)[0]!, 0)?.front).toBe(front);
   });

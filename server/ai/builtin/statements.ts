@@ -376,7 +376,9 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
   // A figure in a clause that explains a symbol ("…, where g ≈ 9.81 m/s²") is the symbol's, not the subject's.
   // Nor is a reference to a line or section ("(3.1.56)", "§ 2.4.1") a figure of anything; a bare dotted
   // number is ("the loopback address 127.0.0.1", "version 3.11.2").
-  const measured = text.split(/,\s+where\s/)[0]!.replace(/\(\s*\d+(?:\.\d+){2,}\s*\)|§+\s*\d+(?:\.\d+)*/g, '');
+  // Nor is a number in the subject's own name ("Section 14 of the Sale of Goods Act 1979 implies …").
+  const said = text.startsWith(subj.subject) ? text.slice(subj.subject.length) : text;
+  const measured = said.split(/,\s+where\s/)[0]!.replace(/\(\s*\d+(?:\.\d+){2,}\s*\)|§+\s*\d+(?:\.\d+)*/g, '');
   if (FIGURE.test(measured) || DECIMAL.test(measured)) return { ...base, kind: 'figure', front: ROTATE([`What figure is given for ${shown}?`, `How large is the figure stated for ${shown}?`], n) };
   const verb = s.tokens[subj.verbAt]!.toLowerCase();
   const lemma = s.tokenLemmas[subj.verbAt] ?? verb;
