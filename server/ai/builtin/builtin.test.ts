@@ -209,6 +209,9 @@ describe('built-in section generation', () => {
     ['the conditions something takes place at', 'The reaction takes place at room temperature.', 'What does the reaction do?'],
     ['a plural subject that includes things', 'Factors that limit the rate of photosynthesis include light intensity and temperature.', 'What do factors that limit the rate of photosynthesis include?'],
     ['a subject with numbers in its name', 'Section 14 of the Sale of Goods Act 1979 implies that goods are of satisfactory quality.', 'What does section 14 of the Sale of Goods Act 1979 imply?'],
+    ['a state under a condition with a bound', 'Demand is elastic when the price elasticity is greater than 1.', 'When is demand elastic?'],
+    ['a state under a condition', 'Two vectors are orthogonal when their dot product is 0.', 'When are two vectors orthogonal?'],
+    ['a comparison of two things', 'Mount Everest is higher than K2.', 'How does Mount Everest differ from K2?'],
   ])('reads %s and asks of it in good form', (_case, sentence, front) => {
     expect(readStatement(analyse(sentence)[0]!, 0)?.front).toBe(front);
   });

@@ -6,7 +6,7 @@
 import { escapeRegExp } from '../../../client/core/escapeRegExp.ts';
 import type { Sentence } from './nlp.ts';
 
-export type StatementKind = 'definition' | 'cause' | 'comparison' | 'parts' | 'date' | 'figure' | 'statement';
+export type StatementKind = 'definition' | 'cause' | 'comparison' | 'condition' | 'parts' | 'date' | 'figure' | 'statement';
 
 export interface Statement {
   kind: StatementKind;
@@ -352,8 +352,14 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
     }
     if (front) return { ...base, kind: 'cause', front };
   }
+  // "Demand is elastic when …" says when the subject is so.
+  const state = s.tokens[subj.verbAt + 1];
+  if (/^(?:is|are)$/i.test(s.tokens[subj.verbAt]!) && /^(?:ADJ|NOUN)$/.test(s.pos[subj.verbAt + 1] ?? '') && /^when$/i.test(s.tokens[subj.verbAt + 2] ?? '')) {
+    return { ...base, kind: 'condition', front: `When ${s.tokens[subj.verbAt]!.toLowerCase()} ${shown} ${state}?` };
+  }
+  // A bound is no second thing to tell the subject from: "… when the elasticity is greater than 1".
   const comparison = COMPARISON.exec(text);
-  if (comparison) {
+  if (comparison && !/^\s*[-−]?\d/.test(text.slice(comparison.index + comparison[0].length))) {
     const after = text.slice(comparison.index + comparison[0].length).trim();
     const words: string[] = [];
     for (const w of after.replace(/^(?:a|an|the)\s+/i, '').split(/\s+/)) {
