@@ -13,7 +13,7 @@ import { escapeRegExp } from '../../../client/core/escapeRegExp.ts';
 
 const stripEnd = (s: string) => s.replace(/[.;:!]+$/, '');
 // A predicate that opens by denying ("is not", "do not work", "cannot be", "never"), within its first few words.
-const DENIES = /^\s*(?:[\p{L}'’]+\s+){0,2}?(?:not|never|cannot|no longer)\b|^\s*(?:[\p{L}'’]+\s+){0,1}?[\p{L}]+n[’']?t\b/iu;
+const DENIES = /^\s*(?:[\p{L}'’]+\s+){0,2}?(?:not|never|cannot|no longer|(?:does|do|did|is|are|was|were|has|have|had|ca|could|wo|would|should|must)n[’']?t)\b/iu;
 
 /**
  * A question of the notes asked as the student wrote it: its answer among other pairs' answers of the
