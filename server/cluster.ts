@@ -31,7 +31,17 @@ function workerCount(env: NodeJS.ProcessEnv = process.env): number {
   return config.workers;
 }
 
+/**
+ * Standard output and error that cannot be written (the disk of the file they go to full) must not end
+ * the process: a line lost there is no reason to stop serving, and a worker that ended at its banner would
+ * be started again only to end there again.
+ */
+function outliveUnwritableOutput(): void {
+  for (const out of [process.stdout, process.stderr]) out.on('error', () => {});
+}
+
 export async function serve({ prepare, start }: ServeOptions): Promise<void> {
+  outliveUnwritableOutput();
   if (cluster.isWorker) return start();
   let workers: number;
   try {

@@ -97,5 +97,32 @@ describe('claimFocusEnd', () => {
       await vi.advanceTimersByTimeAsync(2_000);
       expect(await askedLater).toBe(false);
     });
+
+    it('keeps an end the database gave one tab from a tab whose database never answered, which settles it in storage', async () => {
+      const first = await openTab();
+      const second = await openTab();
+      expect(await first(1_000_000)).toBe(true);
+      // A page's first load where the browser leaves the open unanswered.
+      Object.assign(globalThis, { indexedDB: { open: () => ({}) } });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const asked = second(1_000_500);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(await asked).toBe(false);
+    });
+
+    it('keeps an end a tab whose database never answered settled in storage from a tab that asks its database later', async () => {
+      const databases = globalThis.indexedDB;
+      const first = await openTab();
+      const second = await openTab();
+      Object.assign(globalThis, { indexedDB: { open: () => ({}) } });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const asked = first(1_000_000);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(await asked).toBe(true);
+      // A hidden tab's ticks find the end a minute late, its database answering.
+      vi.useRealTimers();
+      Object.assign(globalThis, { indexedDB: databases });
+      expect(await second(1_000_500)).toBe(false);
+    });
   });
 });

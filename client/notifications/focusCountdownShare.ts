@@ -187,8 +187,15 @@ export async function claimFocusEnd(endTime: number): Promise<boolean> {
   const claimWithoutLocks = async () => {
     const databases = claimDatabases();
     if (!databases) return claimSettled();
+    // A stored claim on this end names the tab to announce it: the database's winner, or a tab whose database never
+    // answered, which settled it in storage and is not named in the database.
+    const settled = heldOfEnd();
+    if (settled) return settled.by === thisTab;
     try {
-      return await claimInDatabase(databases, endTime);
+      const mine = await claimInDatabase(databases, endTime);
+      // A tab whose database never answers settles the end in storage: it finds there the end the database gave this tab.
+      if (mine) writeJson(END_CLAIM_KEY, { at: endTime, by: thisTab });
+      return mine;
     } catch {
       return claimSettled();
     }

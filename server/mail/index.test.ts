@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
@@ -98,6 +99,45 @@ describe('mailer', () => {
     expect(all).toMatch(/^To: bob@example.com$/m);
     expect(all).toMatch(/^From: no-reply@kepora.example$/m);
   });
+
+  // A small file system of its own, mounted where only the writing process sees it (no root needed).
+  it.skipIf(spawnSync('unshare', ['--map-root-user', '--mount', 'true']).status !== 0)(
+    'leaves no empty mail in the outbox when the disk is full, and writes the mail sent again once there is room',
+    { timeout: 60_000 },
+    () => {
+      const folder = tempDir();
+      const script = join(folder, 'send.mts');
+      // In the mount namespace: the outbox's disk filled, one mail refused, the disk freed, the mail sent again.
+      writeFileSync(
+        script,
+        `import { readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+        import { createMailer } from ${JSON.stringify(join(import.meta.dirname, 'index.ts'))};
+        const [disk] = process.argv.slice(2);
+        const mailer = createMailer({ smtpUrl: '', from: 'no-reply@kepora.example', dataDir: disk });
+        const mail = ${JSON.stringify({ ...mail, text: 'Follow https://kepora.example/x '.repeat(2000) })};
+        await mailer.send({ ...mail, to: 'first@example.com' });
+        try { writeFileSync(disk + '/filler', Buffer.alloc(1 << 20)); } catch {}
+        const refused = await mailer.send(mail).then(() => 'sent', (err) => err.code);
+        const whileFull = readdirSync(disk + '/outbox').length;
+        rmSync(disk + '/filler');
+        await mailer.send(mail);
+        const sizes = readdirSync(disk + '/outbox').map((f) => [f, statSync(disk + '/outbox/' + f).size]);
+        console.log(JSON.stringify({ refused, whileFull, sizes }));`,
+      );
+      const disk = join(folder, 'disk');
+      mkdirSync(disk);
+      const run = spawnSync(
+        'unshare',
+        ['--map-root-user', '--mount', 'sh', '-c', 'mount -t tmpfs -o size=256k tmpfs "$0" && exec "$@"', disk, process.execPath, '--import', 'tsx', script, disk],
+        { encoding: 'utf8', timeout: 50_000 },
+      );
+      expect(run.stderr).toBe('');
+      const { refused, whileFull, sizes } = JSON.parse(run.stdout) as { refused: string; whileFull: number; sizes: [string, number][] };
+      expect([refused, whileFull]).toEqual(['ENOSPC', 1]);
+      expect(sizes).toHaveLength(2);
+      for (const [name, size] of sizes) expect([name, size > 60_000]).toEqual([expect.stringMatching(/^[^.].*\.eml$/), true]);
+    },
+  );
 
   describe('a mail inviting a reply had no Reply-To, so the answer went to the no-reply sender', () => {
     const outboxOf = (dataDir: string) => readdirSync(join(dataDir, 'outbox')).map((f) => readFileSync(join(dataDir, 'outbox', f), 'utf8'));

@@ -1,5 +1,5 @@
 /** The product's outgoing mail: over SMTP when a server is set, else written as files into the data folder's outbox. */
-import { mkdirSync, writeFileSync, chmodSync } from 'node:fs';
+import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type nodemailer from 'nodemailer';
@@ -108,7 +108,16 @@ export function createMailer(options: MailerOptions): Mailer {
       mkdirSync(outbox, { recursive: true, mode: 0o700 });
       chmodSync(outbox, 0o700);
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-      writeFileSync(join(outbox, name), info.message, { mode: 0o600, flag: 'wx' });
+      // Written whole under a name no reader takes for a mail, then named: a disk that fills meanwhile
+      // leaves no empty or cut-off mail in the outbox beside the one sent again.
+      const part = join(outbox, `.${name}.part`);
+      try {
+        writeFileSync(part, info.message, { mode: 0o600, flag: 'wx' });
+        renameSync(part, join(outbox, name));
+      } catch (err) {
+        rmSync(part, { force: true });
+        throw err;
+      }
     },
     close: () => {},
   };

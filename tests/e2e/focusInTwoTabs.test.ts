@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
 import { utcDay } from './laptopClock.ts';
@@ -15,14 +16,43 @@ const { logIn, account } = studentAccounts(env);
 
 /**
  * A new student signed in in one tab of a browser of the test's clock, with a 5-minute countdown started
- * there; `withLocks: false` is a browser without a lock manager its tabs share, `lateStorage` a busy one
- * that hands one tab's stored claims to the other late (each tab reads only the claim it wrote itself).
+ * there; `withLocks: false` is a browser without a lock manager its tabs share, whose tabs then claim the
+ * end in its database (each page counts its requests to that database still unanswered, for `claimsAnswered`),
+ * `lateStorage` a busy one that hands one tab's stored claims to the other late (each tab reads only the
+ * claim it wrote itself).
  */
 async function fiveMinutesStartedInOneTab({ withLocks = true, lateStorage = false } = {}) {
   const email = `tabs-${Math.random().toString(36).slice(2)}@focus.example`;
   const uid = await account(email);
   const { context, errors, tab } = await focusBrowser(env.browser, env.server.url);
-  if (!withLocks) await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined }));
+  if (!withLocks) {
+    await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined }));
+    await context.addInitScript(() => {
+      const counts = { pending: 0 };
+      Object.assign(window, { focusClaimRequests: counts });
+      const settled = (target: EventTarget, ...events: string[]) => {
+        counts.pending++;
+        let done = false;
+        for (const event of events)
+          target.addEventListener(event, () => {
+            if (!done) counts.pending--;
+            done = true;
+          });
+      };
+      const { open } = IDBFactory.prototype;
+      IDBFactory.prototype.open = function (name, version) {
+        const opening = open.call(this, name, version);
+        if (name === 'kepora_focus_end') settled(opening, 'success', 'error');
+        return opening;
+      };
+      const { transaction } = IDBDatabase.prototype;
+      IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+        const tx = transaction.apply(this, args);
+        if (this.name === 'kepora_focus_end') settled(tx, 'complete', 'abort');
+        return tx;
+      } as IDBDatabase['transaction'];
+    });
+  }
   if (lateStorage) {
     await context.addInitScript(() => {
       const own = new Map<string, string | null>();
@@ -48,6 +78,16 @@ async function fiveMinutesStartedInOneTab({ withLocks = true, lateStorage = fals
   await first.page.getByRole('button', { name: '5m', exact: true }).click();
   await first.page.click('button:has-text("Start Focus")');
   return { uid, context, errors, tab, first };
+}
+
+/**
+ * Until every tab's claims in the browser's database are answered. The test's clock runs a second in no
+ * time while the database answers in real time: a step taken before it did runs out the wait a tab gives
+ * the database, and the tab would settle its claim in storage, as it does only where the database hangs.
+ */
+async function claimsAnswered(pages: Page[]) {
+  const pending = (page: Page) => page.evaluate(() => (window as unknown as { focusClaimRequests: { pending: number } }).focusClaimRequests.pending);
+  await expect.poll(async () => (await Promise.all(pages.map(pending))).reduce((sum, n) => sum + n, 0)).toBe(0);
 }
 
 describe('Deep Focus in two tabs of one student', () => {
@@ -92,8 +132,12 @@ describe('Deep Focus in two tabs of one student', () => {
     await expect.poll(() => dial(second.page).textContent()).toMatch(/Silent Focus Active$/);
     expect(await second.page.evaluate(() => 'locks' in navigator && navigator.locks)).toBe(undefined);
     await context.clock.runFor(5 * 60_000 - 5_000);
-    for (let s = 0; s < 10; s++) await context.clock.runFor(1_000);
-    for (const { page } of [first, second]) await dial(page).getByText('Crushed it!').waitFor();
+    const pages = [first.page, second.page];
+    for (let s = 0; s < 10; s++) {
+      await context.clock.runFor(1_000);
+      await claimsAnswered(pages);
+    }
+    for (const page of pages) await dial(page).getByText('Crushed it!').waitFor();
     await context.clock.runFor(30_000);
     expect([...(await first.notices()), ...(await second.notices())]).toEqual([{ title: 'Deep Focus Finished! 🎉', body: 'You crushed your 5-minute session. Take a 5-minute break!' }]);
     expect(errors).toEqual([]);
