@@ -12,7 +12,7 @@
  * A list the storage refuses (a year of long sets outgrows the few megabytes a browser gives a site)
  * stays held for the rest of the page, so the screens keep showing every set instead of an empty list.
  *
- * The student's progress (a rating, a mastered mark, a quiz answer) and the cloud's confirmation of each
+ * The student's progress (a rating, a mastered mark, a quiz answer, a Retest) and the cloud's confirmation of each
  * are held too, because rewriting megabytes at every tap stalled each one: a burst of them is stored
  * once, at most `STORE_WITHIN_MS` after the first (a crash loses at most that much of this device's copy;
  * the cloud was sent each change at once), or at once when the page is hidden or left. Such a list keeps

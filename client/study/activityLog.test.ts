@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
+import { countLocalStorageWrites } from '../core/limitedStorage.ts';
+import { STORE_WITHIN_MS } from '../library/unstoredSets.ts';
+import type { StudySet } from '../library/studySetTypes.ts';
 
 let h: CloudHarness;
 let log: typeof import('./activityLog.ts');
@@ -157,6 +160,36 @@ describe('resetSetProgress', () => {
     const progress = (await h.admin.doc(`users/${uid}`).get()).data()?.progressData;
     expect(progress.quizAttempts).toHaveLength(1);
     expect(progress.cardReviews).toHaveLength(2);
+  });
+
+  describe('on a long saved list', () => {
+    const key = () => `kepora_saved_sets_${uid}`;
+    const stored = (): StudySet[] => JSON.parse(localStorage.getItem(key()) ?? '[]');
+    const mastered = { readyPercent: 50, userProgress: { masteredCardIds: [1] } };
+    const twoSets = () => localStorage.setItem(key(), JSON.stringify([{ id: 'p', title: 'P', flashcards: [{ id: 1 }], ...mastered }, { id: 'q', title: 'Q', flashcards: [{ id: 1 }], ...mastered }]));
+
+    it('leaves the list’s rewrite out of the tap: this tab reads the reset at once, the list is stored once within the burst’s time', async () => {
+      twoSets();
+      const writes = countLocalStorageWrites(key());
+      try {
+        log.resetSetProgress(uid, 'p', 'P');
+        expect(writes.count()).toBe(0);
+        expect(store.getSavedSets(uid).map((s) => s.readyPercent)).toEqual([0, 50]);
+        await vi.waitFor(() => expect(writes.count()).toBe(1), { timeout: STORE_WITHIN_MS + 8000 });
+        expect(stored().map((s) => [s.id, s.readyPercent, s.userProgress?.masteredCardIds])).toEqual([['p', 0, []], ['q', 50, [1]]]);
+      } finally {
+        writes.restore();
+      }
+    });
+
+    it('makes the reset again on a list another tab stored meanwhile', () => {
+      twoSets();
+      log.resetSetProgress(uid, 'p', 'P');
+      const elsewhere = stored();
+      localStorage.setItem(key(), JSON.stringify([...elsewhere, { id: 'r', title: 'R' }]));
+      window.dispatchEvent(new Event('pagehide'));
+      expect(stored().map((s) => [s.id, s.readyPercent])).toEqual([['p', 0], ['q', 50], ['r', undefined]]);
+    });
   });
 
   it('does not create a missing set document', async () => {

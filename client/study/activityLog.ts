@@ -10,7 +10,7 @@ import { db } from '../core/database.ts';
 import { getEffectiveUserId } from '../core/effectiveUserId.ts';
 import { reportIfProfileFull } from '../core/profileFull.ts';
 import { announceStorageChange, readString, writeJson, writeString } from '../core/safeStorage.ts';
-import { storeStudyRecord } from '../library/unstoredSets.ts';
+import { storeStudyRecord, type SetsChange } from '../library/unstoredSets.ts';
 import { getMergedStudySets, getSavedSets, readActiveStudySet, isCloudSafeSetId, storeSavedSets, withoutCloudMark } from '../library/studySetStore.ts';
 import { isRealUserId, isSessionSetId, toMillis, type StudySet } from '../library/studySetTypes.ts';
 import {
@@ -472,7 +472,9 @@ export function resetSetProgress(uid: string | null | undefined, setId: string |
     const list = getSavedSets(user);
     let changed = false;
     const next = list.map((s) => (matches(s) ? ((changed = true), freshProgress(s, now)) : s));
-    if (changed) storeSavedSets(user, next, 'Error resetting study set progress:');
+    // Progress, as a rating is: stored with the burst of changes, not by rewriting megabytes on the tap.
+    const change: SetsChange = (sets) => sets.map((s) => (s && typeof s === 'object' && matches(s as StudySet) ? freshProgress(s as StudySet, now) : s));
+    if (changed) storeSavedSets(user, next, 'Error resetting study set progress:', change);
   });
   step(() => {
     const session = readActiveStudySet();

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestCloud, type TestCloud } from '../../cloud/testing/index.ts';
 import type { StudySet } from '../library/studySetTypes.ts';
+import { dropHeldList } from '../library/unstoredSets.ts';
 import type { CardReview, QuizAttempt, TopicTime } from './activityRecords.ts';
 
 let tc: TestCloud;
@@ -23,6 +24,8 @@ beforeAll(async () => {
 });
 afterAll(() => tc?.close());
 beforeEach(() => {
+  // A Retest's list waits for its burst: one left by the test before must not be made again on this one's.
+  dropHeldList(`kepora_saved_sets_${U}`);
   localStorage.clear();
   sessionStorage.clear();
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
