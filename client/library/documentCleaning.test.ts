@@ -28,6 +28,7 @@ describe('cleanDocumentText', () => {
     ['the lines of a word list under its heading', 'Nouns\nel cuarto – the room\nla cocina – the kitchen\nGender and articles', 'Nouns. el cuarto – the room. la cocina – the kitchen. Gender and articles'],
     ['the rows of a verb table under a heading', 'Verb: tener (to have), present tense\nyo tengo – I have\ntú tienes – you have\nnosotros tenemos — we have', 'Verb: tener (to have), present tense. yo tengo – I have. tú tienes – you have. nosotros tenemos — we have.'],
     ['a long title line set apart by blank lines', 'Music Theory I – Week 5: Intervals, Triads and Cadences\n\nAn interval is a distance.', 'Music Theory I – Week 5: Intervals, Triads and Cadences. An interval is a distance.'],
+    ['short answers under their questions', 'mitochondria = powerhouse of cell\nQ: What is ATP?\nA: a nucleotide.\nQ: where does glycolysis happen? A: cytoplasm\nenzymes denature at high temp\nQ: What is osmosis?\nA: diffusion of water\nribosomes make proteins', 'mitochondria = powerhouse of cell. Q: What is ATP? A: a nucleotide. Q: where does glycolysis happen? A: cytoplasm. enzymes denature at high temp. Q: What is osmosis? A: diffusion of water. ribosomes make proteins'],
     ['lines ended by a lone return, a line separator and a manual break', 'Osmosis\rWater moves.\u2028Mitosis\vCells divide.', 'Osmosis. Water moves. Mitosis. Cells divide.'],
   ])('ends %s as a sentence of its own', (_case, text, clean) => {
     expect(cleanDocumentText(text)).toBe(clean);
@@ -41,6 +42,7 @@ describe('cleanDocumentText', () => {
     ['a bullet wrapped over two lines', '- The spinning jenny, invented by James\n  Hargreaves in 1764, spun eight threads.'],
     ['a note wrapped before a name', 'Note: the element was isolated by\nMarie Curie in 1898.'],
     ['prose with a dash wrapped before a dash', 'The war – which many had feared – ended in\n1945 – the year the bombs fell.'],
+    ['a long answer wrapped over two lines', 'A: the diffusion of water molecules across a partially permeable\nmembrane from high to low water potential.'],
     ['a date written with its circa', 'c. 1500 – The population of England was about 2.5 million.'],
     ['a long line of prose that lost its stop before a new paragraph', 'The enzyme binds its substrate at the active site and the rate then rises with\nTemperature up to an optimum.'],
     // Two wrapped lines in a row with a dash each are no word list: a stop after each cut the sentence in three.

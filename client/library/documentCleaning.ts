@@ -145,6 +145,21 @@ function endsGlossaryLine(line: string, next: string | undefined): boolean {
   return GLOSSARY_LINE.test(line) && (next === undefined || next.trim() === '' || GLOSSARY_LINE.test(next) || /^\s*\p{Lu}/u.test(next));
 }
 
+// A student's answer after its label ("A: cytoplasm", "Answer 2: the stroma"), at a line's start or after the question on its line.
+const ANSWER_ON_LINE = /(?:^\s*|\?\s+)(?:A\s?\d{0,3}\s?[.:)]|Answer(?:\s\d{1,3})?\s?[.:)])\s+(\S.*?)\s*$/;
+const SHORT_ANSWER_WORDS = 8;
+// A line that opens with a question's label ("Q:", "Q3.", "Question 2:"): the note before it ends there.
+const QUESTION_LINE = /^\s*(?:Q\s?\d{0,3}\s?[.:)]|Question(?:\s\d{1,3})?\s?[.:)])\s+\S/;
+
+/**
+ * Whether a line ends with a short labelled answer without a stop: it ends there, or the notes after it
+ * would be read as the rest of the answer. A longer answer may be wrapped prose and goes on as before.
+ */
+function endsAnswerLine(line: string): boolean {
+  const answer = ANSWER_ON_LINE.exec(line)?.[1];
+  return answer !== undefined && !/[.!?:;,]$/.test(answer) && answer.split(/\s+/).length <= SHORT_ANSWER_WORDS && !LITTLE_WORD_END.test(answer);
+}
+
 /**
  * A row of a table pasted from a document or a spreadsheet (cells between tabs) as a sentence of its own,
  * its cells set apart; folded with the rows around it, the cells of every row would read as one sentence.
@@ -236,7 +251,7 @@ export function cleanDocumentText(text: string): string {
   const lines = fenceIndentedCode(dropPageFurniture(stripContentsLines(joinHyphenatedBreaks(typed)).split('\n')));
   const code = codeLines(lines);
   const ended = lines.map((line, i) =>
-    code[i] ? line : (tableRowAsSentence(line) ?? (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) || inDashList(lines, i) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1]))),
+    code[i] ? line : (tableRowAsSentence(line) ?? (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) || inDashList(lines, i) || endsAnswerLine(line) || (/[^.!?:;,\s]\s*$/.test(line) && QUESTION_LINE.test(lines[i + 1] ?? '')) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1]))),
   );
   return ended.join('\n').replace(/\s+/g, ' ').trim();
 }

@@ -17,7 +17,7 @@ import { ACTIVE_SET_KEY } from './sessionSet.ts';
 import { isRealUserId, saveStudySet, type StudySet } from './studySetStore.ts';
 import { characters } from '../core/characters.ts';
 
-export { stripOptionPrefix } from './replyItems.ts';
+export { stripOptionLabels, stripOptionPrefix } from './replyItems.ts';
 export { AI_MODEL_ID } from './sectionRequest.ts';
 
 export const ACTIVE_STUDY_STATUS_KEY = 'active_study_status';

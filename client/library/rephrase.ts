@@ -6,7 +6,7 @@
 import { withDeadline } from '../core/deadline.ts';
 import type { BackendResult } from '../core/backendApi.ts';
 import { rephraseSingleCard, rephraseSingleQuestion } from '../core/studyCalls.ts';
-import { shuffled, stripOptionPrefix } from './replyItems.ts';
+import { shuffled, stripOptionLabels } from './replyItems.ts';
 import type { Flashcard, QuizQuestion } from './studySetTypes.ts';
 import { stripFramingPrefix } from './framingPrefix.ts';
 
@@ -18,7 +18,7 @@ export function shuffleOptions(
   correctIndex: unknown,
   random: () => number = Math.random,
 ): { options: string[]; correctIndex: number } {
-  const plain = (Array.isArray(options) ? options : []).map((o) => stripOptionPrefix(o));
+  const plain = stripOptionLabels(Array.isArray(options) ? options : []);
   if (plain.length <= 1) return { options: plain, correctIndex: 0 };
   const correct = plain[validIndex(correctIndex, plain.length) ?? 0];
   const order = shuffled(plain, random);
@@ -114,7 +114,7 @@ const nonBlank = (v: unknown): v is string => typeof v === 'string' && v.trim() 
 export function rephraseQuestionLocally(question: QuizQuestion, _courseTitle: string, subject: string, random: () => number = Math.random): QuizQuestion {
   const options = Array.isArray(question.options) ? question.options : [];
   const correctAt = validIndex(question.correctIndex, options.length) ?? 0;
-  const correctText = options.length ? stripOptionPrefix(options[correctAt]) : '';
+  const correctText = options.length ? stripOptionLabels(options)[correctAt]! : '';
   const shuffledOptions = shuffleOptions(options, question.correctIndex ?? 0, random);
   return {
     id: question.id,

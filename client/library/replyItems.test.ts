@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assembleReplies, SET_TITLE_MAX, normalizeFlashcard, normalizeQuizQuestion, stripOptionPrefix } from './replyItems.ts';
+import { assembleReplies, SET_TITLE_MAX, normalizeFlashcard, normalizeQuizQuestion, stripOptionLabels, stripOptionPrefix } from './replyItems.ts';
 import { detectSubject } from './subjectDetection.ts';
 
 describe('stripOptionPrefix', () => {
@@ -10,7 +10,6 @@ describe('stripOptionPrefix', () => {
     ['option d- Diffusion', 'Diffusion'],
     ['  d: spaced  ', 'spaced'],
     ['Apple pie', 'Apple pie'],
-    ['a. Mitosis', 'Mitosis'],
     ['B)Mitosis', 'Mitosis'],
     // Answers that open with a letter and a stop or hyphen keep it.
     ['B.Sc. degree', 'B.Sc. degree'],
@@ -19,10 +18,24 @@ describe('stripOptionPrefix', () => {
     ['Option Alpha', 'Option Alpha'],
     ['B. F. Skinner', 'B. F. Skinner'],
     ['D. H. Lawrence', 'D. H. Lawrence'],
-    ['A. Mitosis', 'Mitosis'],
+    ['C. difficile', 'C. difficile'],
+    ['c. 1606', 'c. 1606'],
     ['A) B) twice', 'B) twice'],
     ['', ''],
   ])('%j → %j', (input, out) => expect(stripOptionPrefix(input)).toBe(out));
+});
+
+describe('stripOptionLabels', () => {
+  it.each([
+    [['A. Mitosis', 'B. Meiosis', 'C. Osmosis', 'D. Diffusion'], ['Mitosis', 'Meiosis', 'Osmosis', 'Diffusion']],
+    [['a. mitosis', 'b. meiosis', 'c. osmosis', 'd. diffusion'], ['mitosis', 'meiosis', 'osmosis', 'diffusion']],
+    [['A. C. difficile', 'B. E. coli', 'C. S. aureus', 'D. B. cereus'], ['C. difficile', 'E. coli', 'S. aureus', 'B. cereus']],
+    // Without the run of letters, a letter and a stop is part of the answer.
+    [['C. difficile', 'E. coli', 'S. aureus', 'B. anthracis'], ['C. difficile', 'E. coli', 'S. aureus', 'B. anthracis']],
+    [['c. 1606', 'c. 1590', 'c. 1620', 'c. 1580'], ['c. 1606', 'c. 1590', 'c. 1620', 'c. 1580']],
+    [['B. F. Skinner', 'A. Bandura', 'C. Rogers', 'D. Winnicott'], ['B. F. Skinner', 'A. Bandura', 'C. Rogers', 'D. Winnicott']],
+    [['A) F major', 'B) D major', 'C) G major', 'D) A major'], ['F major', 'D major', 'G major', 'A major']],
+  ])('%j → %j', (input, out) => expect(stripOptionLabels(input)).toEqual(out));
 });
 
 describe('normalizeQuizQuestion', () => {

@@ -16,20 +16,25 @@ export interface GenerationReply {
   [extra: string]: unknown;
 }
 
-// A bare letter with a stop, colon or hyphen is a label only before a blank: "B-cells", "B.Sc." and
-// "C:\Windows" are answers, and "Option Alpha" names no option.
-const OPTION_LABEL = /^(?:\([a-d]\)[.:\-]?|[a-d]\)|[a-d][.:\-](?=\s)|option\s+[a-d](?![\p{L}\p{N}])[:.\-]?)\s*/iu;
+// A bare letter with a colon or hyphen is a label only before a blank: "B-cells" and "C:\Windows" are
+// answers, and "Option Alpha" names no option.
+const OPTION_LABEL = /^(?:\([a-d]\)[.:\-]?|[a-d]\)|[a-d][:\-](?=\s)|option\s+[a-d](?![\p{L}\p{N}])[:.\-]?)\s*/iu;
 
-// A capital with a stop before another initial opens a name: "B. F. Skinner" and "D. H. Lawrence" are
-// answers, not option B's "F. Skinner". ("C. elegans" stays ambiguous with a label over a word in lower
-// case, "A. alpha", and is read as one.)
-const ABBREVIATED_NAME = /^[A-D]\.\s+\p{Lu}\.(?:\s|$)/u;
+// A letter with a stop before a blank is also an initial ("B. F. Skinner"), a genus ("C. difficile") or a
+// circa ("c. 1606"): it is a label only where the options run "A." to "D." in order.
+const DOTTED_LABEL = /^([a-d])\.\s+/i;
 
 /** Removes one leading option label such as "A)", "(b)." or "Option C:" and trims. */
 export function stripOptionPrefix(text: unknown): string {
   if (text === null || text === undefined || text === '') return '';
-  const trimmed = String(text).trim();
-  return ABBREVIATED_NAME.test(trimmed) ? trimmed : trimmed.replace(OPTION_LABEL, '').trim();
+  return String(text).trim().replace(OPTION_LABEL, '').trim();
+}
+
+/** A question's options without their labels, "A. Mitosis" … "D. Osmosis" among them when all four are so lettered. */
+export function stripOptionLabels(options: readonly unknown[]): string[] {
+  const texts = options.map((o) => (o === null || o === undefined ? '' : String(o).trim()));
+  const lettered = texts.length > 0 && texts.slice(0, 4).every((t, i) => DOTTED_LABEL.exec(t)?.[1]!.toLowerCase() === 'abcd'[i]);
+  return texts.map((t) => (lettered ? t.replace(DOTTED_LABEL, '').trim() : stripOptionPrefix(t)));
 }
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
@@ -49,7 +54,7 @@ const DEFAULT_HINT = 'Review the core foundational principle.';
 /** Four unlabelled options in a fresh order, the correct one followed, and the hint fields filled from each other. */
 export function normalizeQuizQuestion(raw: unknown, position: number, random: () => number = Math.random): QuizQuestion {
   const q = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
-  const options = (Array.isArray(q.options) ? q.options : []).map((o) => stripOptionPrefix(o === null || o === undefined ? '' : String(o)));
+  const options = stripOptionLabels(Array.isArray(q.options) ? q.options : []);
   for (let n = 1; options.length < 4; n++) options.push(`Plausible distractor ${n}`);
   options.length = 4;
   const given = answerIndexOf(q.correctIndex);
@@ -114,7 +119,7 @@ export function isAnswerableQuestion(raw: unknown): boolean {
   // Read alike when they differ only in the case of their words' first letters ("Osmosis", "osmosis";
   // "Carbon Dioxide", "carbon dioxide"); a capital further on tells answers apart ("Co" is cobalt, "CO"
   // carbon monoxide; "NaCl", "NaCL").
-  const options = q.options.slice(0, 4).map((o) => stripOptionPrefix(o === null || o === undefined ? '' : String(o)).replace(/(?<!\p{L})\p{Lu}/gu, (c) => c.toLowerCase()));
+  const options = stripOptionLabels(q.options.slice(0, 4)).map((o) => o.replace(/(?<!\p{L})\p{Lu}/gu, (c) => c.toLowerCase()));
   // A question without a stem would be shown as a stand-in text the student cannot answer from.
   if (!nonEmpty(q.question)) return false;
   const at = answerIndexOf(q.correctIndex);
@@ -165,7 +170,7 @@ export function assembleReplies(
   const seenQuestions = new Set<string>();
   const distinctQuestions = questions.filter((raw) => {
     const q = raw as { question?: unknown; options: unknown[]; correctIndex: number };
-    const k = `${sameText(q.question)}|${sameText(stripOptionPrefix(q.options[q.correctIndex]))}`;
+    const k = `${sameText(q.question)}|${sameText(stripOptionLabels(q.options)[q.correctIndex])}`;
     if (seenQuestions.has(k)) return false;
     seenQuestions.add(k);
     return true;

@@ -9,7 +9,7 @@ import { GENERATION_SERVER_TIMEOUT_MS } from '../core/clientSettings.ts';
 import { signedInUid } from '../core/cloudHandles.ts';
 import { getEffectiveUserId, LOCAL_UID } from '../core/effectiveUserId.ts';
 import { generationAddresses, QuotaExceededError, recordGenerationQuota } from './generationJob.ts';
-import { stripOptionPrefix } from './replyItems.ts';
+import { stripOptionLabels } from './replyItems.ts';
 import { shuffleOptions } from './rephrase.ts';
 import { saveStudySet } from './studySetStore.ts';
 import type { Flashcard, QuizQuestion, StudySet } from './studySetTypes.ts';
@@ -177,7 +177,7 @@ export function mapRoomQuestions(raw: unknown[], topic: string): QuizQuestion[] 
       id: i + 1,
       targetingBadge: textOf(q.targetingBadge) || `Targeting: ${topic}`,
       question: q.question as string,
-      options: Array.isArray(q.options) ? q.options.map((o) => stripOptionPrefix(o)) : [],
+      options: Array.isArray(q.options) ? stripOptionLabels(q.options) : [],
       correctIndex: typeof q.correctIndex === 'number' ? q.correctIndex : 0,
       conceptHint: hint,
       explanation: hint,

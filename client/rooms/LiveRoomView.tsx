@@ -6,7 +6,7 @@ import { ignoreHeldActivation } from '../core/heldKeys.ts';
 import { PDF_LIMIT } from '../core/studyQuota.ts';
 import { useFocusOnViewChange } from '../core/viewFocus.ts';
 import { formatMinutes } from '../core/timeOfDay.ts';
-import { stripOptionPrefix } from '../library/replyItems.ts';
+import { stripOptionLabels } from '../library/replyItems.ts';
 import type { QuizQuestion } from '../library/studySetTypes.ts';
 import { leaderboardOrder, waveCount, waveSlice, type BattleFlags } from './battleEngine.ts';
 import { BattleCountdown } from './BattleCountdown.tsx';
@@ -165,7 +165,7 @@ export function LiveRoomView(props: LiveRoomViewProps) {
     );
   } else if (b.isBattleOpen && f.current) {
     const q = b.waveQuestionIndex + 1;
-    const options: string[] = Array.isArray(f.current.options) ? (f.current.options as string[]) : [];
+    const options: string[] = stripOptionLabels(Array.isArray(f.current.options) ? f.current.options : []);
     const correct = typeof f.current.correctIndex === 'number' ? f.current.correctIndex : 0;
     body = (
       <div className="kr-stage-panel" data-testid="stage-question">
@@ -200,7 +200,7 @@ export function LiveRoomView(props: LiveRoomViewProps) {
                 onClick={() => props.answerBattleQuestion(i)}
                 data-testid="answer-option"
               >
-                <span>{stripOptionPrefix(opt)}</span>
+                <span>{opt}</span>
                 {isCorrect && <Check size={16} aria-label="Correct" />}
                 {isWrongPick && <X size={16} aria-label="Wrong" />}
               </button>
@@ -212,7 +212,7 @@ export function LiveRoomView(props: LiveRoomViewProps) {
           {b.isAnswerRevealed && (
             <div className="kr-explanation">
               {/* The marks on the options are seen; this says the verdict to a screen reader with the explanation. */}
-              <span className="kr-spoken">{b.selectedOption === correct ? 'Correct. ' : `Wrong. The answer is ${stripOptionPrefix(options[correct] ?? '')}. `}</span>
+              <span className="kr-spoken">{b.selectedOption === correct ? 'Correct. ' : `Wrong. The answer is ${options[correct] ?? ''}. `}</span>
               <strong>AI Explanation:</strong>
               <p dir="auto">{f.current.explanation}</p>
             </div>

@@ -4,7 +4,7 @@
  * errors. The screen holds the state; everything here is a plain function so it is table-tested.
  */
 import type { RestoredQuizAnswer } from './quizResults.ts';
-import { stripOptionPrefix } from '../library/replyItems.ts';
+import { stripOptionLabels, stripOptionPrefix } from '../library/replyItems.ts';
 import { masteredIdChange, sameValue } from '../library/studySetMerge.ts';
 import { sharePercent, type Flashcard, type QuizQuestion, type QuizResult, type QuizScore, type SetProgress, type StudySet } from '../library/studySetTypes.ts';
 import type { TutorContext as SharedTutorContext } from './tutorPrompt.ts';
@@ -63,7 +63,7 @@ export function prepareStudyQuestions(questions: QuizQuestion[] | undefined | nu
   const allFirst = withIds.every((q) => !q.correctIndex);
   if (!allFirst) return withIds;
   return withIds.map((q, i) => {
-    const options = (Array.isArray(q.options) ? q.options : []).map((o) => stripOptionPrefix(o));
+    const options = stripOptionLabels(Array.isArray(q.options) ? q.options : []);
     if (options.length <= 1) return { ...q, options };
     const a = typeof q.correctIndex === 'number' && Number.isInteger(q.correctIndex) && q.correctIndex >= 0 && q.correctIndex < options.length ? q.correctIndex : 0;
     const id = q.id;

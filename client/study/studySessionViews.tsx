@@ -6,7 +6,7 @@
 import { ArrowLeft, Check, Lightbulb, LoaderCircle, Star, X } from 'lucide-react';
 import type { KeyboardEvent, MouseEventHandler, ReactNode, RefObject } from 'react';
 import { counted } from '../core/counted.ts';
-import { stripOptionPrefix } from '../library/generationJob.ts';
+import { stripOptionLabels } from '../library/generationJob.ts';
 import { stripFramingPrefix } from '../library/rephrase.ts';
 import type { Flashcard, QuizQuestion } from '../library/studySetTypes.ts';
 import type { ReviewRating } from './activityRecords.ts';
@@ -160,7 +160,7 @@ export function QuizQuestionView({ question, index, count, score, isRevealed, pi
         {question.question}
       </h2>
       <div className="kp-study-options" role="group" aria-label="Answer options">
-        {(question.options ?? []).map((option, i) => {
+        {stripOptionLabels(question.options ?? []).map((option, i) => {
           const right = isRevealed && i === question.correctIndex;
           const wrong = isRevealed && i === pick.wrongIndex;
           const onKey = (e: KeyboardEvent) => {
@@ -181,7 +181,7 @@ export function QuizQuestionView({ question, index, count, score, isRevealed, pi
               onClick={() => onAnswer(i)}
               onKeyDown={isRevealed ? undefined : onKey}
             >
-              <span>{stripOptionPrefix(option)}</span>
+              <span>{option}</span>
               {right && <Check size={18} aria-label="Correct" />}
               {wrong && <X size={18} aria-label="Incorrect" />}
             </div>

@@ -5,7 +5,7 @@
 import { useRef, useState } from 'react';
 import { deleteField, FieldPath } from '../../cloud/client/index.ts';
 import { toast } from '../core/toasts.tsx';
-import { stripOptionPrefix } from '../library/generationJob.ts';
+import { stripOptionLabels } from '../library/generationJob.ts';
 import { rephraseFlashcard, rephraseQuestion, stripFramingPrefix, type RephraseNotes } from '../library/rephrase.ts';
 import { questionKey, type ProgressPatch, type QuizQuestion } from '../library/studySetStore.ts';
 import type { ProgressWrites } from './setProgressWrites.ts';
@@ -34,7 +34,7 @@ export function useItemRephrase(session: StudySessionState, writes: ProgressWrit
       setRephraseTarget({ mode: 'quiz', index, id: currentQuestion.id });
       try {
         const fresh = await rephraseQuestion(source, displayTitle, subject);
-        const cleaned: QuizQuestion = { ...fresh, options: (Array.isArray(fresh.options) ? fresh.options : []).map((o) => stripOptionPrefix(o)) };
+        const cleaned: QuizQuestion = { ...fresh, options: stripOptionLabels(Array.isArray(fresh.options) ? fresh.options : []) };
         const onScreen = latest.current.studyQuestions;
         const stored = latest.current.remoteSet?.quizQuestions;
         // The prepared question keeps its id (own or positional) so its keys stay the same.

@@ -6,7 +6,7 @@ import { useServerWithModel } from './modelService.ts';
  * Maths and programming notes pasted on a phone, with an AI service that answers as real models do: the
  * JSON in a fenced block between remarks, formulas in LaTeX with their backslashes left unescaped, code
  * over several lines, markup in a text. The cards and questions must show those texts as written, as
- * text, readable within a 360-pixel screen.
+ * text, readable within a 360-pixel screen; an organism's initial ("C. difficile") is kept.
  */
 
 const NOTES = [
@@ -29,7 +29,8 @@ const REPLY = [
   String.raw`{"id": 1, "subtopic": "Calculus — Derivatives", "front": "What is \frac{d}{dx} x^2?", "backTitle": "Power rule", "backDesc": "It is 2x.", "explanations": ["\frac{d}{dx} x^n = n x^{n-1}, so \frac{d}{dx} x^2 = 2x.", "Like a slope that doubles.", "\alpha stays constant while \theta \to 0."]},`,
   String.raw`{"id": 2, "subtopic": "Python — Loops", "front": "What does this loop print? <b>bold</b> <img src=x onerror=alert(1)>", "backTitle": "Odd numbers", "backDesc": "It prints 1.", "explanations": [${JSON.stringify(LOOP)}, ${JSON.stringify(`Read more at ${URL}`)}, "Each pass tests i % 2."]}`,
   '],',
-  String.raw`"quizQuestions": [{"id": 1, "targetingBadge": "Targeting: Integrals", "question": "What is \int_0^1 x\,dx?", "options": ["\frac{1}{2}", "1", "2", "0"], "correctIndex": 0, "conceptHint": "Since \int x\,dx = \frac{x^2}{2}."}]}`,
+  String.raw`"quizQuestions": [{"id": 1, "targetingBadge": "Targeting: Integrals", "question": "What is \int_0^1 x\,dx?", "options": ["\frac{1}{2}", "1", "2", "0"], "correctIndex": 0, "conceptHint": "Since \int x\,dx = \frac{x^2}{2}."},`,
+  String.raw`{"id": 2, "question": "Which organism causes anthrax?", "options": ["C. difficile", "E. coli", "S. aureus", "B. anthracis"], "correctIndex": 3}]}`,
   '```',
   'Let me know if you need more cards!',
 ].join('\n');
@@ -66,6 +67,8 @@ describe('cards from a model that answers in markdown and LaTeX, on a phone', { 
     const set = JSON.parse((await page.evaluate(() => sessionStorage.getItem('active_study_set')))!);
     expect(set.flashcards.map((c: { front: string }) => c.front)).toEqual(['What is \\frac{d}{dx} x^2?', 'What does this loop print? <b>bold</b> <img src=x onerror=alert(1)>']);
     expect(set.quizQuestions[0].options).toContain('\\frac{1}{2}');
+    // An organism's initial is no option label.
+    expect([...set.quizQuestions[1].options].sort()).toEqual(['B. anthracis', 'C. difficile', 'E. coli', 'S. aureus']);
 
     const card = page.getByTestId('flashcard');
     await card.waitFor();

@@ -208,6 +208,10 @@ describe('built-in section generation', () => {
     ['a season something took place in', 'The coronation took place in the spring.', 'When did the coronation take place?'],
     ['the conditions something takes place at', 'The reaction takes place at room temperature.', 'What does the reaction do?'],
     ['a plural subject that includes things', 'Factors that limit the rate of photosynthesis include light intensity and temperature.', 'What do factors that limit the rate of photosynthesis include?'],
+    ['a subject with numbers in its name', 'Section 14 of the Sale of Goods Act 1979 implies that goods are of satisfactory quality.', 'What does section 14 of the Sale of Goods Act 1979 imply?'],
+    ['a state under a condition with a bound', 'Demand is elastic when the price elasticity is greater than 1.', 'When is demand elastic?'],
+    ['a state under a condition', 'Two vectors are orthogonal when their dot product is 0.', 'When are two vectors orthogonal?'],
+    ['a comparison of two things', 'Mount Everest is higher than K2.', 'How does Mount Everest differ from K2?'],
   ])('reads %s and asks of it in good form', (_case, sentence, front) => {
     expect(readStatement(analyse(sentence)[0]!, 0)?.front).toBe(front);
   });
@@ -507,6 +511,7 @@ describe('built-in generation over notes of other courses', () => {
     ['a worked example’s question', 'Worked example 2: How much heat raises 2 kg of water by 10 K? Q = mcΔT = 83,720 J.', []],
     ['two questions in a row', 'Why is the sky blue? What makes sunsets red? Light is scattered by air.', [['What makes sunsets red?', 'Light is scattered by air.']]],
     ['a labelled answer that is a figure', 'Q: How many chromosomes are in a human body cell? A: 46. Q: What is a gene? A: A length of DNA.', [['How many chromosomes are in a human body cell?', '46.'], ['What is a gene?', 'A length of DNA.']]],
+    ['answers over notes typed in lower case', 'Q: where does glycolysis happen? A: cytoplasm. enzymes denature at high temp. Q: What is a gene? A: e.g. a length of DNA.', [['where does glycolysis happen?', 'cytoplasm.'], ['What is a gene?', 'e.g. a length of DNA.']]],
   ])('reads notes written as questions with %s as pairs, and only those', (_case, text, pairs) => {
     const read = readQuestionPairs(text);
     expect(read.pairs.map((p) => [p.question, p.answer])).toEqual(pairs);

@@ -16,11 +16,19 @@ const ANSWER_LABEL = /^(?:A\s?(\d{1,3})?\s?[.:)]|Answer(?:\s(\d{1,3}))?\s?[.:)]?
 const ASKS = /^(?:What|Why|How|Where|When|Who|Whom|Whose|Which|Is|Are|Was|Were|Do|Does|Did|Can|Could|Should|Would|Will|Has|Have|Name|Define|Explain|State|Describe|List|Give)\b/;
 const MAX_ANSWER_WORDS = 60;
 
-/** The text's units, each a sentence or a labelled line ("Q1." ends none); a unit opening in lower case goes on the one before ("e.g. a pen"). */
+// A labelled answer finished with a word's full stop, not an abbreviation's ("A: e.g." goes on).
+const ENDED_ANSWER = /^(?:A\s?\d{0,3}\s?[.:)]|Answer(?:\s\d{1,3})?\s?[.:)]?)\s+.*(?<![.\s]\p{L}|\b(?:etc|vs|approx|cf|ca|incl))\.$/u;
+
+/**
+ * The text's units, each a sentence or a labelled line ("Q1." ends none); a unit opening in lower case goes
+ * on the one before ("e.g. a pen"), unless that one is an answer the student ended ("A: cytoplasm." over
+ * notes typed in lower case).
+ */
 function unitsOf(text: string): string[] {
   const units: string[] = [];
   for (const piece of text.split(/(?<=[.!?])(?<!(?:^|\s)(?:[QA]\s?\d{0,3}|Question|Answer)\.)\s+/)) {
-    if (units.length && /^\p{Ll}/u.test(piece) && !/\?$/.test(units[units.length - 1]!)) units[units.length - 1] += ` ${piece}`;
+    const last = units[units.length - 1];
+    if (last !== undefined && /^\p{Ll}/u.test(piece) && !/\?$/.test(last) && !ENDED_ANSWER.test(last)) units[units.length - 1] += ` ${piece}`;
     else if (piece.trim()) units.push(piece.trim());
   }
   return units;
@@ -45,9 +53,10 @@ export function readQuestionPairs(text: string): { pairs: QuestionPair[]; rest: 
     // a question of the notes: labelled, or standing as a question word's sentence.
     const answer = [next.replace(ANSWER_LABEL, '')];
     let end = i + 1;
-    // A labelled answer of two sentences runs on to the next labelled question; any other answer is its first sentence.
+    // A labelled answer of two sentences runs on to the next labelled question; any other answer is its first
+    // sentence. A line typed in lower case after it is a note of its own.
     const after = units[i + 3];
-    if (labelled && units[i + 2] !== undefined && !/\?$/.test(units[i + 2]!) && (after === undefined ? false : isQuestion(after) && QUESTION_LABEL.test(after))) {
+    if (labelled && units[i + 2] !== undefined && !/\?$/.test(units[i + 2]!) && !/^\p{Ll}/u.test(units[i + 2]!) && (after === undefined ? false : isQuestion(after) && QUESTION_LABEL.test(after))) {
       answer.push(units[i + 2]!);
       end = i + 2;
     }

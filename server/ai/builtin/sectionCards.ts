@@ -30,8 +30,10 @@ export function chosenStatements(sentences: Sentence[], isName: (word: string) =
     const subject = key(st.term ?? st.year ?? s.text);
     if (st.term && !usablePhrase(st.term) && answerKind(st.term) !== 'name') return;
     const kinds = perSubject.get(subject) ?? new Set<string>();
-    if (kinds.size >= 2 || kinds.has(st.kind)) return;
-    kinds.add(st.kind);
+    // Two conditions of one subject are two facts ("When is demand elastic?", "… inelastic?").
+    const kind = st.kind === 'condition' ? st.front : st.kind;
+    if (kinds.size >= 2 || kinds.has(kind)) return;
+    kinds.add(kind);
     perSubject.set(subject, kinds);
     statements.push(st);
   });

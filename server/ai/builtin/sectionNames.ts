@@ -19,7 +19,12 @@ export function namesIn(sentences: Sentence[]): (word: string) => boolean {
   // that is no English word ("Estella", "Valgrind"), or that is the genus of a Latin name ("Escherichia
   // coli", "Staphylococcus aureus").
   for (const s of sentences) {
-    const [first = '', second = ''] = s.tokens;
+    const [first = '', second = '', third = '', fourth = ''] = s.tokens;
+    // A party to a case ("R v Brown (1993) held …") and an author with the year of the work ("Bandura (1961)
+    // showed …") are named, whatever word they also are.
+    const party = /^v\.?$/.test(second) && /^\p{Lu}/u.test(third);
+    const cited = second === '(' && /^\d{4}[a-z]?$/.test(third) && /^[),]$/.test(fourth);
+    if (/^\p{Lu}\p{Ll}*$/u.test(first) && (party || cited)) capitalsInside.add(first);
     if (s.pos[0] !== 'PROPN' || !/^\p{Lu}\p{Ll}+$/u.test(first)) continue;
     const latin = s.pos[1] === 'NOUN' && /^\p{Ll}+(?:us|um|ae|ii|i|ans|ens|ensis|ica|oides)$/u.test(second) && s.pos[2] === 'AUX';
     const numbered = /^(?:I|II|III|IV|V|VI|VII|VIII|IX|X|XI|XII|XIII|XIV|XV|XVI)$/.test(second);

@@ -12,6 +12,8 @@ import type { BuiltQuestion, QuestionLane } from './sectionTypes.ts';
 import { escapeRegExp } from '../../../client/core/escapeRegExp.ts';
 
 const stripEnd = (s: string) => s.replace(/[.;:!]+$/, '');
+// A predicate that opens by denying ("is not", "do not work", "cannot be", "never"), within its first few words.
+const DENIES = /^\s*(?:[\p{L}'’]+\s+){0,2}?(?:not|never|cannot|no longer|(?:does|do|did|is|are|was|were|has|have|had|ca|could|wo|would|should|must)n[’']?t)\b/iu;
 
 /**
  * A question of the notes asked as the student wrote it: its answer among other pairs' answers of the
@@ -191,6 +193,8 @@ export function buildQuestions(
       if (start !== 0) continue;
       // "The Earth is about 384,000 km from the Earth" gives itself away as the wrong one.
       if (key(text.slice(other.subject!.length)).includes(key(st.term!))) continue;
+      // What one thing is not, most other things are not either: "The key of D major is not a consonant interval".
+      if (DENIES.test(text.slice(other.subject!.length))) continue;
       // A figure the text also gives for this subject ("2 ATP" of glycolysis) may make the swapped statement true.
       const figures = text.slice(other.subject!.length).match(/\d[\d,.]*\s?(?:%|[\p{L}°]+)?/gu) ?? [];
       if (figures.some((f) => sentences.some((s) => s !== other.sentence && key(s.text).includes(key(st.term!)) && key(s.text).includes(key(f))))) continue;

@@ -6,7 +6,7 @@
 import { escapeRegExp } from '../../../client/core/escapeRegExp.ts';
 import type { Sentence } from './nlp.ts';
 
-export type StatementKind = 'definition' | 'cause' | 'comparison' | 'parts' | 'date' | 'figure' | 'statement';
+export type StatementKind = 'definition' | 'cause' | 'comparison' | 'condition' | 'parts' | 'date' | 'figure' | 'statement';
 
 export interface Statement {
   kind: StatementKind;
@@ -352,8 +352,14 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
     }
     if (front) return { ...base, kind: 'cause', front };
   }
+  // "Demand is elastic when …" says when the subject is so.
+  const state = s.tokens[subj.verbAt + 1];
+  if (/^(?:is|are)$/i.test(s.tokens[subj.verbAt]!) && /^(?:ADJ|NOUN)$/.test(s.pos[subj.verbAt + 1] ?? '') && /^when$/i.test(s.tokens[subj.verbAt + 2] ?? '')) {
+    return { ...base, kind: 'condition', front: `When ${s.tokens[subj.verbAt]!.toLowerCase()} ${shown} ${state}?` };
+  }
+  // A bound is no second thing to tell the subject from: "… when the elasticity is greater than 1".
   const comparison = COMPARISON.exec(text);
-  if (comparison) {
+  if (comparison && !/^\s*[-−]?\d/.test(text.slice(comparison.index + comparison[0].length))) {
     const after = text.slice(comparison.index + comparison[0].length).trim();
     const words: string[] = [];
     for (const w of after.replace(/^(?:a|an|the)\s+/i, '').split(/\s+/)) {
@@ -376,7 +382,9 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
   // A figure in a clause that explains a symbol ("…, where g ≈ 9.81 m/s²") is the symbol's, not the subject's.
   // Nor is a reference to a line or section ("(3.1.56)", "§ 2.4.1") a figure of anything; a bare dotted
   // number is ("the loopback address 127.0.0.1", "version 3.11.2").
-  const measured = text.split(/,\s+where\s/)[0]!.replace(/\(\s*\d+(?:\.\d+){2,}\s*\)|§+\s*\d+(?:\.\d+)*/g, '');
+  // Nor is a number in the subject's own name ("Section 14 of the Sale of Goods Act 1979 implies …").
+  const said = text.startsWith(subj.subject) ? text.slice(subj.subject.length) : text;
+  const measured = said.split(/,\s+where\s/)[0]!.replace(/\(\s*\d+(?:\.\d+){2,}\s*\)|§+\s*\d+(?:\.\d+)*/g, '');
   if (FIGURE.test(measured) || DECIMAL.test(measured)) return { ...base, kind: 'figure', front: ROTATE([`What figure is given for ${shown}?`, `How large is the figure stated for ${shown}?`], n) };
   const verb = s.tokens[subj.verbAt]!.toLowerCase();
   const lemma = s.tokenLemmas[subj.verbAt] ?? verb;

@@ -78,6 +78,13 @@ describe('built-in wrong options that are no second right answer', () => {
       'unexpected inflation',
       ['is the rate at which the general price level rises'],
     ],
+    [
+      'what another subject is not ("is not a consonant interval" of a key)',
+      'The relative minor of A major is F♯ minor. The key of D major has two sharps: F♯ and C♯. The key of F major has one flat: B♭. ' +
+        'The Sahara is the largest hot desert in the world. The tritone is not a consonant interval. Canberra is not the largest city in Australia. Antibiotics do not work against viral infections.',
+      'the key of D major',
+      ['is not a consonant interval', 'is not the largest city', 'do not work against'],
+    ],
   ])('swaps into "Which statement … is true?" no statement of %s', async (_case, notes, subject, saidOfTheOther) => {
     const out = await generate(notes);
     const q = out.quizQuestions.find((x) => x.question === `Which statement about ${subject} is true?`);
@@ -144,6 +151,14 @@ describe('built-in statements and blanks that keep to the notes', () => {
     'Glycolysis happens in the cytoplasm. Glycolysis gives a net gain of 2 ATP and 2 NADH. The Krebs cycle produces 2 ATP per glucose. ' +
     'ATP synthase makes about 34 ATP per glucose. Oxygen is the final electron acceptor. Water is formed when oxygen accepts electrons. ' +
     'In yeast pyruvate becomes ethanol and CO2. At the start of the play Macbeth is a loyal thane. In the end Macbeth is left with nothing.';
+
+  it.each([
+    ['a party to a case', 'R v Brown (1993) held that consent is not a defence to actual bodily harm. Donoghue v Stevenson (1932) established the modern law of negligence.', 'What did R v Brown hold?'],
+    ['an author cited with the year', 'Bandura (1961) showed that children imitate aggressive models. Zimbardo (1973) ran the Stanford Prison Experiment.', 'What did Bandura show?'],
+  ])('keeps the capital of %s named first in its sentence', async (_case, notes, front) => {
+    const out = await generate(notes);
+    expect(out.flashcards.map((c) => c.front)).toContain(front);
+  });
 
   it('offers as false no statement whose figure the notes give for the subject asked about', async () => {
     const out = await generate(slides);
