@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { TestCloud } from '../../cloud/testing/index.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -59,5 +60,36 @@ describe('the room clock after the device clock was set right', () => {
     vi.setSystemTime(1_800_000_500_000);
     expect(clock.roomNow()).toBe(1_800_000_500_000);
     expect(asks).not.toHaveBeenCalled();
+  });
+});
+
+describe('the server’s time asked as the room screen opens', () => {
+  let tc: TestCloud | undefined;
+  afterEach(async () => {
+    vi.unstubAllGlobals();
+    await tc?.close();
+  });
+
+  it.each([
+    { first: 'a network error', answer: () => Promise.reject(new TypeError('Failed to fetch')) },
+    { first: 'a server error', answer: async () => new Response('{"error":"busy"}', { status: 503 }) },
+  ])('an ask that failed with $first is sent again by the next tap, which then runs on the server’s clock', async ({ answer }) => {
+    // The page's modules are fresh for each case, the test cloud's among them.
+    tc = await (await import('../../cloud/testing/index.ts')).createTestCloud();
+    tc.installAsDefault();
+    const serverTime = Date.now() - 70_000;
+    const fetches = vi.fn(answer);
+    vi.stubGlobal('fetch', fetches);
+    const presence = await import('./roomPresence.ts');
+    const clock = await import('./roomClock.ts');
+    await presence.presenceBoundMs();
+    expect(fetches).toHaveBeenCalledTimes(1);
+
+    fetches.mockImplementation(async () => Response.json({ success: true, presenceSeconds: 30, serverTime }));
+    await presence.serverTimeKnown();
+    expect(fetches).toHaveBeenCalledTimes(2);
+    expect(Math.abs(clock.roomNow() - serverTime)).toBeLessThan(1_000);
+    expect(await presence.presenceBoundMs()).toBe(30_000);
+    expect(fetches).toHaveBeenCalledTimes(2);
   });
 });

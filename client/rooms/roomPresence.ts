@@ -31,13 +31,26 @@ function askRoomSettings(): Promise<RoomSettings> {
   });
 }
 
-/** The server's presence bound in milliseconds (asked once per page, with the server's time), else the default. */
+/**
+ * The server's presence bound in milliseconds (asked once per page, with the server's time), else the
+ * default. An ask that failed is not kept: the room screen asks as it opens, and a tap made later, once
+ * the network is back, asks again rather than running on the device's own clock for the page's life.
+ */
 export function presenceBoundMs(): Promise<number> {
-  presenceBound ??= askRoomSettings().then(
-    (r) => (r.ok && isNum(r.body?.presenceSeconds) && r.body.presenceSeconds > 0 ? r.body.presenceSeconds : DEFAULT_PRESENCE_SECONDS) * 1000,
-    () => DEFAULT_PRESENCE_SECONDS * 1000,
-  );
-  return presenceBound;
+  const asked = (presenceBound ??= askRoomSettings().then(
+    (r) => {
+      if (!r.ok || !isNum(r.body?.serverTime)) forget();
+      return (r.ok && isNum(r.body?.presenceSeconds) && r.body.presenceSeconds > 0 ? r.body.presenceSeconds : DEFAULT_PRESENCE_SECONDS) * 1000;
+    },
+    () => {
+      forget();
+      return DEFAULT_PRESENCE_SECONDS * 1000;
+    },
+  ));
+  function forget(): void {
+    if (presenceBound === asked) presenceBound = null;
+  }
+  return asked;
 }
 
 // The bound stays; only the server's time is asked again after the device's clock jumped.
