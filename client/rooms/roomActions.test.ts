@@ -446,6 +446,15 @@ describe('a new room’s refusals', () => {
     expect(await stored(late.room.code)).toBeUndefined();
   });
 
+  it('two rooms prepared at once under the last free place (two tabs of one host) store only one', async () => {
+    await hostOpenRooms(MAX_OPEN_ROOMS_PER_HOST - 1);
+    const [a, b] = await Promise.all([prepare(freshCode), prepare(freshCode)]);
+    if (a.kind !== 'created' || b.kind !== 'created') throw new Error('not prepared');
+    const answers = await Promise.all([actions.writeNewRoom(dbs.hana!, a.stored), actions.writeNewRoom(dbs.hana!, b.stored)]);
+    expect(answers.sort()).toEqual([actions.CREATE_TEXTS.tooManyOpen, null].sort());
+    expect((await Promise.all([stored(a.room.code), stored(b.room.code)])).filter(Boolean)).toHaveLength(1);
+  });
+
   it('a host under the limit gets a passkey no room holds', async () => {
     const codes = await hostOpenRooms(MAX_OPEN_ROOMS_PER_HOST - 1);
     const free = freshCode();
