@@ -92,4 +92,26 @@ describe('the server’s time asked as the room screen opens', () => {
     expect(await presence.presenceBoundMs()).toBe(30_000);
     expect(fetches).toHaveBeenCalledTimes(2);
   });
+
+  it('a tap after the device’s clock jumped (a sleep, a clock set right) waits for the server’s time asked again', async () => {
+    tc = await (await import('../../cloud/testing/index.ts')).createTestCloud();
+    tc.installAsDefault();
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    const start = 1_800_000_000_000;
+    // The device runs 70 s fast when the room screen opens.
+    vi.setSystemTime(start + 70_000);
+    const fetches = vi.fn(async () => Response.json({ success: true, presenceSeconds: 30, serverTime: start }));
+    vi.stubGlobal('fetch', fetches);
+    const presence = await import('./roomPresence.ts');
+    const clock = await import('./roomClock.ts');
+    await presence.serverTimeKnown();
+    expect(Math.abs(clock.roomNow() - start)).toBeLessThan(1_000);
+
+    // Hours later the network set the clock right while the machine slept; the screen stayed open.
+    vi.setSystemTime(start + 3 * 3_600_000);
+    fetches.mockImplementation(async () => Response.json({ success: true, presenceSeconds: 30, serverTime: Date.now() }));
+    await presence.serverTimeKnown();
+    expect(fetches).toHaveBeenCalledTimes(2);
+    expect(Math.abs(clock.roomNow() - (start + 3 * 3_600_000))).toBeLessThan(1_000);
+  });
 });

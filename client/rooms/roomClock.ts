@@ -8,8 +8,8 @@ let offsetMs = 0;
 /** The device's clock and the page's steady clock when the server's time was learned. */
 let learnedAt: { wall: number; steady: number } | null = null;
 let askServer: (() => Promise<unknown>) | null = null;
-/** An ask for the server's time is on its way; when a failed one may be sent again (steady clock). */
-let asking = false;
+/** The ask for the server's time on its way, if any; when a failed one may be sent again (steady clock). */
+let asking: Promise<void> | null = null;
 let askAgainAt = 0;
 
 /**
@@ -34,11 +34,10 @@ export function roomNow(): number {
   if (learnedAt && askServer && !asking && steadyNow() >= askAgainAt && Math.abs(now - learnedAt.wall - (steadyNow() - learnedAt.steady)) > CLOCK_JUMP_MS) {
     const doubted = learnedAt;
     const ask = askServer;
-    asking = true;
-    void new Promise((resolve) => resolve(ask()))
+    asking = new Promise((resolve) => resolve(ask()))
       .catch(() => {})
       .then(() => {
-        asking = false;
+        asking = null;
         if (learnedAt === doubted) askAgainAt = steadyNow() + ASK_AGAIN_MS;
       });
   }
@@ -55,4 +54,14 @@ export function learnServerTime(serverTime: unknown, sentAt: number, receivedAt:
 /** How the clock asks the server for its time again once the device's clock has jumped. */
 export function askServerTimeWith(ask: () => Promise<unknown>): void {
   askServer = ask;
+}
+
+/**
+ * Settles once the room clock can be trusted as far as this page can tell: at once, or when the ask sent
+ * because the device's clock jumped (a sleep, a clock set right) has been answered. A room created on a
+ * screen left open across a sleep would otherwise take its times from the offset the jump made wrong.
+ */
+export function roomClockSettled(): Promise<void> {
+  roomNow();
+  return asking ?? Promise.resolve();
 }

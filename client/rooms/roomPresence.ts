@@ -10,7 +10,7 @@ import { doc, runTransaction, serverTimestamp, type Firestore } from '../../clou
 import { callBackend, type BackendResult } from '../core/backendApi.ts';
 import { roomAfterLeave, type RoomLeaveWrite, type RoomMember as LeaveEntry } from '../core/roomLeaveGuard.ts';
 import { DEFAULT_PRESENCE_SECONDS } from './roomLimits.ts';
-import { askServerTimeWith, learnServerTime, roomNow } from './roomClock.ts';
+import { askServerTimeWith, learnServerTime, roomClockSettled, roomNow } from './roomClock.ts';
 import { STUDY_ROOMS_COLLECTION } from './roomRecords.ts';
 import { isNum } from '../core/valueChecks.ts';
 
@@ -56,9 +56,12 @@ export function presenceBoundMs(): Promise<number> {
 // The bound stays; only the server's time is asked again after the device's clock jumped.
 askServerTimeWith(askRoomSettings);
 
-/** Settles once the server's time is known (with the presence bound), or after `maxWaitMs` at most. */
+/**
+ * Settles once the server's time is known (with the presence bound), asked again if the device's clock
+ * jumped since, or after `maxWaitMs` at most.
+ */
 export function serverTimeKnown(maxWaitMs = 3_000): Promise<void> {
-  return Promise.race([presenceBoundMs().then(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, maxWaitMs))]);
+  return Promise.race([presenceBoundMs().then(roomClockSettled), new Promise<void>((resolve) => setTimeout(resolve, maxWaitMs))]);
 }
 
 /** A sighting of this member that this client has just stored in the room: its join's own entry. */
