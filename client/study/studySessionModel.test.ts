@@ -190,6 +190,6 @@ describe('revealedPick', () => {
     const stored: QuizQuestion = { id: 1, question: 'Which process makes gametes?', options: ['A. Meiosis', 'B. Mitosis', 'C. Osmosis', 'D. Diffusion'], correctIndex: 0 };
     const [shown] = prepareStudyQuestions([stored]);
     // The review dialog stored the pick of "D. Diffusion" by the stored order; the screen shows "Diffusion" elsewhere.
-    expect(revealedPick(3, { selectedIndex: 3, isCorrect: false }, shown!, stored)).toEqual({ isCorrect: false, wrongIndex: shown!.options.indexOf('Diffusion') });
+    expect(revealedPick(3, { selectedIndex: 3, isCorrect: false }, shown!, stored)).toEqual({ isCorrect: false, wrongIndex: (shown!.options ?? []).indexOf('Diffusion') });
   });
 });
