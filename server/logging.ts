@@ -99,7 +99,18 @@ const BUSY_OUTPUT_WAIT_MS = 100;
  * but a kill.
  */
 function standardOutput(): DestinationStream {
-  const out = pino.destination({ dest: 1, sync: false, maxLength: UNWRITTEN_LOG_MOST_BYTES });
+  // A write that met a busy output (a pipe whose reader is behind) is tried again on a timer, its lines
+  // still the writer's current ones but not yet written: the final flush must write them first.
+  let busyWritePending = false;
+  const out = pino.destination({
+    dest: 1,
+    sync: false,
+    maxLength: UNWRITTEN_LOG_MOST_BYTES,
+    retryEAGAIN: () => {
+      busyWritePending = true;
+      return true;
+    },
+  });
   const state = out as unknown as LogWriterState;
   let unwritable = false;
   let dropped = 0;
@@ -117,11 +128,15 @@ function standardOutput(): DestinationStream {
     if (err.code === 'EPIPE') tell('The log cannot be written to standard output (EPIPE: its reader has gone); its lines are dropped.');
     else tell(`The log cannot be written to standard output (${err.code ?? err.message}); its lines are kept, up to a bound, until there is room.`);
   };
-  out.on('error', cannotWrite);
+  out.on('error', (err: NodeJS.ErrnoException) => {
+    busyWritePending = false;
+    cannotWrite(err);
+  });
   out.on('drop', () => {
     if (dropped++ === 0) tell(`The log's unwritten lines fill ${UNWRITTEN_LOG_MOST_BYTES / 1024 / 1024} MiB; newer lines are dropped until there is room.`);
   });
   out.on('write', () => {
+    busyWritePending = false;
     unwritable = false;
     if (dropped === 0) return;
     tell(`The log is written again; ${dropped} ${dropped === 1 ? 'line' : 'lines'} that did not fit meanwhile ${dropped === 1 ? 'was' : 'were'} dropped.`);
@@ -133,10 +148,11 @@ function standardOutput(): DestinationStream {
   const flushSync = out.flushSync.bind(out);
   out.flushSync = () => {
     if (state.destroyed || state.fd < 0) return flushSync();
-    if (!state._writing && state._writingBuf.length > 0) {
+    if ((!state._writing || busyWritePending) && state._writingBuf.length > 0) {
       state._bufs.unshift(state._writingBuf);
       state._writingBuf = '';
     }
+    busyWritePending = false;
     while (state._bufs.length > 0) {
       const buf = state._bufs[0];
       try {

@@ -90,7 +90,7 @@ describe.skipIf(!ownMounts)('a log written to a full disk', () => {
  * the script logs, may make room itself (it runs where the disk is mounted) and ends with the code 3.
  * Gives the lines' `i`, in the order written.
  */
-function logInto(opts: { fullDisk: boolean; format?: 'json' | 'pretty' }, body: string) {
+function logInto(opts: { fullDisk: boolean; slowReader?: boolean; format?: 'json' | 'pretty' }, body: string) {
   const format = opts.format ?? 'json';
   const folder = mkdtempSync(join(tmpdir(), 'kepora-log-writer-'));
   const disk = join(folder, 'disk');
@@ -106,12 +106,15 @@ function logInto(opts: { fullDisk: boolean; format?: 'json' | 'pretty' }, body: 
       body,
     ].join('\n'),
   );
-  const shell = [
-    'mkdir -p "$0"',
-    ...(opts.fullDisk ? ['mount -t tmpfs -o size=16m tmpfs "$0"', 'head -c 33554432 /dev/zero > "$0/filler" 2>/dev/null'] : []),
-    // The log is copied out of the disk, which goes with the namespace.
-    '"$@" > "$0/out.log"; code=$?; cp "$0/out.log" "$0.log"; exit $code',
-  ].join('\n');
+  const shell = opts.slowReader
+    ? // A pipe whose reader starts a second late: the writer meets a full pipe and waits on it.
+      ['{ "$@"; echo $? > "$0.code"; } | { sleep 1; cat > "$0.log"; }', 'exit "$(cat "$0.code")"'].join('\n')
+    : [
+        'mkdir -p "$0"',
+        ...(opts.fullDisk ? ['mount -t tmpfs -o size=16m tmpfs "$0"', 'head -c 33554432 /dev/zero > "$0/filler" 2>/dev/null'] : []),
+        // The log is copied out of the disk, which goes with the namespace.
+        '"$@" > "$0/out.log"; code=$?; cp "$0/out.log" "$0.log"; exit $code',
+      ].join('\n');
   const command = ['sh', '-c', shell, disk, process.execPath, '--import', 'tsx', script];
   const run = opts.fullDisk
     ? spawnSync('unshare', ['--map-root-user', '--mount', ...command], { cwd: ROOT, encoding: 'utf8', timeout: 30_000 })
@@ -132,6 +135,15 @@ function logInto(opts: { fullDisk: boolean; format?: 'json' | 'pretty' }, body: 
 describe('the log writer', () => {
   it.each(['json', 'pretty'] as const)('writes every line, in order, at an ordinary exit (%s)', { timeout: 40_000 }, (format) => {
     const { code, lines } = logInto({ fullDisk: false, format }, `for (let i = 0; i < 20000; i++) log.info({ i }, 'line');\nprocess.exit(3);`);
+    expect(code).toBe(3);
+    expect(lines).toEqual(Array.from({ length: 20000 }, (_, i) => i));
+  });
+
+  it.each(['json', 'pretty'] as const)('writes every line at an exit while its reader is behind (%s)', { timeout: 40_000 }, (format) => {
+    const { code, lines } = logInto(
+      { fullDisk: false, slowReader: true, format },
+      [`for (let i = 0; i < 20000; i++) log.info({ i }, 'line');`, `await new Promise((r) => setTimeout(r, 50));`, `process.exit(3);`].join('\n'),
+    );
     expect(code).toBe(3);
     expect(lines).toEqual(Array.from({ length: 20000 }, (_, i) => i));
   });

@@ -26,7 +26,7 @@ import { getSendToNative, isInMobileShell } from '../notifications/hosts.ts';
 import { rehandRemindersAfterZoneChange } from '../notifications/studyReminderAlerts.ts';
 import { sendToNativeDirect } from '../notifications/nativeShell.ts';
 import { isStudyWindowExpired, SETTINGS_UPDATED_EVENT, type NotificationSettings } from '../notifications/notificationSettings.ts';
-import { LAST_ACTIVE_UID_KEY, loadNotificationSettingsChecked, saveNotificationSettings } from '../notifications/notificationSettingsStore.ts';
+import { LAST_ACTIVE_UID_KEY, loadNotificationSettingsChecked, saveNotificationSettings, WINDOW_OFF_FIELDS } from '../notifications/notificationSettingsStore.ts';
 import { notificationPermissionGranted, registerServiceWorker, subscribeToPush } from '../notifications/pushSubscription.ts';
 
 export const BG_TIME_KEY = 'kepora_bg_time';
@@ -145,8 +145,8 @@ export function watchStudyWindowAndDeparture(user: Pick<User, 'uid'> | null | un
     console.info('[AppLayout] Study Focus session reached Until time. Auto-turning off.');
     const next = switchedOff(settings);
     loadedNotificationSettings = next;
-    // Only the switch: the rest may be this device's copy, older than the stored settings.
-    if (uid) void saveNotificationSettings(uid, next, ['studyWindowEnabled']);
+    // Only the switch and its end: the rest may be this device's copy, older than the stored settings.
+    if (uid) void saveNotificationSettings(uid, next, WINDOW_OFF_FIELDS);
     disarmDepartureNudges();
     syncStudyWindowToShell(next, false);
     try {
@@ -334,7 +334,7 @@ export function watchStudyWindowAndDeparture(user: Pick<User, 'uid'> | null | un
         if (settings.studyWindowEnabled && isStudyWindowExpired(settings)) {
           console.info('[AppLayout] Expired Study Focus session detected on startup. Turning off.');
           settings = switchedOff(settings);
-          void saveNotificationSettings(uid, settings, ['studyWindowEnabled']);
+          void saveNotificationSettings(uid, settings, WINDOW_OFF_FIELDS);
           disarmDepartureNudges();
         }
         loadedNotificationSettings = settings;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { freeRoomFromCloudCopies, heldList } from './unstoredSets.ts';
+import { dropHeldList, freeRoomFromCloudCopies, heldList, holdOwnChange, holdUnstoredList, storeHeldListsNow, type SetsChange } from './unstoredSets.ts';
 
 const own = 'kepora_saved_sets_ownStudent00000000000001';
 const stored = (key: string) => {
@@ -8,7 +8,10 @@ const stored = (key: string) => {
   return raw === null ? null : (JSON.parse(raw) as { id: string }[]).map((s) => s.id);
 };
 
-beforeEach(() => localStorage.clear());
+beforeEach(() => {
+  dropHeldList(own);
+  localStorage.clear();
+});
 
 describe('freeing room from copies the cloud holds', () => {
   it.each([
@@ -35,5 +38,28 @@ describe('freeing room from copies the cloud holds', () => {
     expect(freeRoomFromCloudCopies(own, { ownListToo: true })).toBe(true);
     expect(stored(own)).toEqual(['notes/1', 'b']);
     expect((heldList(own) as { id: string }[]).map((s) => s.id)).toEqual(['a', 'notes/1', 'b']);
+  });
+});
+
+describe('a synced list on top of the student’s held changes', () => {
+  const reset: SetsChange = (sets) => sets.map((s) => ((s as { id: string }).id === 'a' ? { ...(s as object), ready: 0 } : s));
+  const readiness = () => (heldList(own) ?? JSON.parse(localStorage.getItem(own) ?? '[]')).map((s: { id: string; ready?: number }) => [s.id, s.ready]);
+
+  it('keeps the changes, so a list another tab stores before it takes them again', () => {
+    localStorage.setItem(own, JSON.stringify([{ id: 'a', ready: 60 }]));
+    holdOwnChange(own, [{ id: 'a', ready: 0 }], reset);
+    // The sync merged what this tab reads (the change in it) with the cloud, over the text stored before it.
+    holdUnstoredList(own, [{ id: 'a', ready: 0 }, { id: 'c' }], localStorage.getItem(own));
+    localStorage.setItem(own, JSON.stringify([{ id: 'a', ready: 60 }, { id: 'b' }]));
+    expect(readiness()).toEqual([['a', 0], ['b', undefined]]);
+    storeHeldListsNow();
+    expect(JSON.parse(localStorage.getItem(own) ?? '[]')).toEqual([{ id: 'a', ready: 0 }, { id: 'b' }]);
+  });
+
+  it('gives way to another writer when it holds no change of the student', () => {
+    localStorage.setItem(own, JSON.stringify([{ id: 'a', ready: 60 }]));
+    holdUnstoredList(own, [{ id: 'a', ready: 60 }, { id: 'c' }], localStorage.getItem(own));
+    localStorage.setItem(own, JSON.stringify([{ id: 'a', ready: 60 }, { id: 'b' }]));
+    expect(readiness()).toEqual([['a', 60], ['b', undefined]]);
   });
 });

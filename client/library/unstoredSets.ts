@@ -129,13 +129,17 @@ function storeHeld(key: string, entry: Held): void {
 
 /**
  * Keeps `list` as the value of `key` for this tab's readers and stores it once the page is idle. `base`
- * is the stored text it was merged from. `refused`: the storage has just refused it, so it is not
+ * is the stored text it was merged from (the student's changes held on that text stay with it). `refused`: the storage has just refused it, so it is not
  * tried again.
  */
 export function holdUnstoredList(key: string, list: unknown[], base: string | null, { refused = false } = {}): void {
-  held.get(key)?.cancel();
+  // A list merged from what this tab read holds the student's changes waiting here: they are kept with it,
+  // so that a list another tab stores before this one takes them again instead of writing them away.
+  const before = held.get(key);
+  const changes = before?.own && stands(key, before) && before.base === base ? before.changes : [];
+  before?.cancel();
   hookPageLeave();
-  const entry: Held = { list, base, cancel: () => {}, refused, changes: [], stored: false, own: false };
+  const entry: Held = { list, base, cancel: () => {}, refused, changes, stored: false, own: changes.length > 0 };
   held.set(key, entry);
   if (!refused) entry.cancel = whenIdle(() => storeHeld(key, entry), STORE_WITHIN_MS);
 }

@@ -81,7 +81,7 @@ describe('saveNotificationSettings', () => {
     expect(localStorage.getItem('kepora_last_active_uid')).toBeNull();
   });
 
-  it('with fields, keeps the whole record locally but merges only those into the profile', async () => {
+  it('with fields, writes only those over the local copy and into the profile', async () => {
     await profile().set({ uid, notificationSettings: { reminderTime: '6:15 PM', quietHours: false, studyWindowEnabled: true } });
     // The defaults a new device shows, with the one switch the student turned off.
     const shown = { ...(await store.loadNotificationSettings('')), studyWindowEnabled: true };
@@ -89,6 +89,31 @@ describe('saveNotificationSettings', () => {
     await store.saveNotificationSettings(uid, record, store.changedSettingFields(shown, record));
     expect(JSON.parse(localStorage.getItem(`kepora_notification_settings_${uid}`)!)).toEqual(record);
     expect((await profile().get()).data()?.notificationSettings).toEqual({ reminderTime: '6:15 PM', quietHours: false, studyWindowEnabled: false });
+  });
+});
+
+describe('saving some fields while another tab changed others', () => {
+  it('keeps the other tab\'s values in the local copy and in what is announced', async () => {
+    await profile().set({ uid, notificationSettings: {} });
+    const defaults = await store.loadNotificationSettings('');
+    // This page opened on a window until 9 PM; another tab has since made it longer, locally as well.
+    const stale = { ...defaults, studyWindowEnabled: true, studyUntil: '9:00 PM', studyWindowEndAt: 1_000 };
+    const longer = { ...stale, studyUntil: '11:00 PM', studyWindowEndAt: 2_000 };
+    localStorage.setItem(`kepora_notification_settings_${uid}`, JSON.stringify(longer));
+    const heard: unknown[] = [];
+    window.addEventListener('kepora-settings-updated', (e) => heard.push((e as CustomEvent).detail), { once: true });
+    await store.saveNotificationSettings(uid, { ...stale, dailyReminder: true }, ['dailyReminder']);
+    const expected = { ...longer, dailyReminder: true };
+    expect(JSON.parse(localStorage.getItem(`kepora_notification_settings_${uid}`)!)).toEqual(expected);
+    expect(heard).toEqual([expected]);
+  });
+
+  it('drops a written field the record no longer holds', async () => {
+    const defaults = await store.loadNotificationSettings('');
+    localStorage.setItem(`kepora_notification_settings_${uid}`, JSON.stringify({ ...defaults, studyWindowEnabled: true, studyWindowEndAt: 2_000 }));
+    await store.saveNotificationSettings(uid, { ...defaults, studyWindowEnabled: false }, ['studyWindowEnabled', 'studyWindowEndAt']);
+    const local = JSON.parse(localStorage.getItem(`kepora_notification_settings_${uid}`)!);
+    expect(local).toEqual({ ...defaults, studyWindowEnabled: false });
   });
 });
 

@@ -61,13 +61,25 @@ export function changedSettingFields(before: Partial<NotificationSettings>, afte
   return [...keys].filter((k) => before[k] !== after[k]);
 }
 
+/** The fields a study window switched off writes: its switch, and the end it no longer has. */
+export const WINDOW_OFF_FIELDS = ['studyWindowEnabled', 'studyWindowEndAt'] as const;
+
+/** The local copy with the given fields of `settings` written over it (a field `settings` lacks is dropped). */
+function withFieldsOf(uid: string, settings: NotificationSettings, fields: readonly (keyof NotificationSettings)[]): NotificationSettings {
+  const local = readLocalNotificationSettings(uid);
+  for (const k of fields) delete local[k];
+  return { ...local, ...Object.fromEntries(fields.filter((k) => settings[k] !== undefined).map((k) => [k, settings[k]])) };
+}
+
 /**
  * Stores the settings locally and announces them at once, then merges them (without empty fields) into
  * the profile. With `fields`, only those reach the profile, so that values this device never read from
- * it (the defaults shown before the profile arrived) cannot replace the stored ones. An empty uid only
- * announces them. Resolves when the cloud write has ended or failed.
+ * it (the defaults shown before the profile arrived) cannot replace the stored ones, and only those are
+ * written over the local copy, which another tab may have changed since the caller read it. An empty uid
+ * only announces them. Resolves when the cloud write has ended or failed.
  */
-export async function saveNotificationSettings(uid: string | null | undefined, settings: NotificationSettings, fields?: readonly (keyof NotificationSettings)[]): Promise<void> {
+export async function saveNotificationSettings(uid: string | null | undefined, given: NotificationSettings, fields?: readonly (keyof NotificationSettings)[]): Promise<void> {
+  const settings = uid && fields ? withFieldsOf(uid, given, fields) : given;
   if (uid) {
     try {
       localStorage.setItem(notificationSettingsKey(uid), JSON.stringify(settings));

@@ -15,6 +15,7 @@ import { resetDailyReminderState, syncDailyReminderSchedule } from './dailyRemin
 import { settingsRecord, studyWindowStartTimes, type ShownNotificationValues } from './settingsLogic.ts';
 import { desktopSetReminder, desktopShow, postStudyWindow } from './settingsHostCalls.ts';
 import type { ShownNotificationSettings } from './useShownNotificationSettings.ts';
+import { WINDOW_OFF_FIELDS } from './notificationSettingsStore.ts';
 
 type TimePickerTarget = { id: 'reminder' | 'studyUntil'; value: string };
 
@@ -99,7 +100,7 @@ export function useReminderAndFocusSwitches(uid: string | null, settings: ShownN
       next = update({ studyWindowEnabled: false });
       record = settingsRecord(next, {}, storedIosFocus());
     }
-    void storeSettings(record, on ? ['studyWindowEnabled', 'studyFrom', 'studyUntil', 'studyWindowStartedAt', 'studyWindowEndAt'] : ['studyWindowEnabled']).catch(() => {});
+    void storeSettings(record, on ? ['studyWindowEnabled', 'studyFrom', 'studyUntil', 'studyWindowStartedAt', 'studyWindowEndAt'] : WINDOW_OFF_FIELDS).catch(() => {});
     desktopSetReminder(record);
     postStudyWindow(on, next.studyFrom, next.studyUntil);
     if (on) {

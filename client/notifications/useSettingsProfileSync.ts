@@ -12,7 +12,7 @@ import { writeCachedProfile } from '../core/effectiveUserId.ts';
 import { removeKey, writeJson, writeString } from '../core/safeStorage.ts';
 import { activeDatesKey, getCurrentWeekDateKeys } from '../study/activityLog.ts';
 import type { UserProfile } from '../core/userProfile.ts';
-import { loadNotificationSettingsChecked, saveNotificationSettings } from './notificationSettingsStore.ts';
+import { loadNotificationSettingsChecked, saveNotificationSettings, WINDOW_OFF_FIELDS } from './notificationSettingsStore.ts';
 import { isStudyWindowExpired, type NotificationSettings } from './notificationSettings.ts';
 import { disarmDepartureNudges } from './departureNudges.ts';
 import { syncDailyReminderSchedule } from './dailyReminder.ts';
@@ -54,7 +54,7 @@ export function useSettingsProfileSync({ uid, refreshWeekActivity, setWeekActivi
         const { studyWindowEndAt: _end, ...rest } = record;
         record = { ...rest, studyWindowEnabled: false };
         knownRecordRef.current = record;
-        await saveNotificationSettings(uid, record, ['studyWindowEnabled']).catch(() => {});
+        await saveNotificationSettings(uid, record, WINDOW_OFF_FIELDS).catch(() => {});
         disarmDepartureNudges(uid);
       }
       if (!active) return;
@@ -103,7 +103,7 @@ export function useSettingsProfileSync({ uid, refreshWeekActivity, setWeekActivi
           if (windowOn && isStudyWindowExpired(s)) {
             windowOn = false;
             const { studyWindowEndAt: _end, ...rest } = { ...DEFAULT_NOTIFICATION_SETTINGS, ...s };
-            void saveNotificationSettings(uid, { ...rest, studyWindowEnabled: false }, ['studyWindowEnabled']).catch(() => {});
+            void saveNotificationSettings(uid, { ...rest, studyWindowEnabled: false }, WINDOW_OFF_FIELDS).catch(() => {});
           }
           const { blockInvites: _kept, ...refreshed } = values;
           update({ ...refreshed, studyWindowEnabled: windowOn });

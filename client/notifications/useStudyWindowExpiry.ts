@@ -8,7 +8,7 @@ import { toast } from '../core/toasts.tsx';
 import { notificationSettingsKey, readLocalNotificationSettings } from '../core/notificationDefaults.ts';
 import { readString } from '../core/safeStorage.ts';
 import { isStudyWindowExpired, type NotificationSettings } from './notificationSettings.ts';
-import { saveNotificationSettings } from './notificationSettingsStore.ts';
+import { saveNotificationSettings, WINDOW_OFF_FIELDS } from './notificationSettingsStore.ts';
 import { disarmDepartureNudges } from './departureNudges.ts';
 import type { ShownNotificationValues } from './settingsLogic.ts';
 import { postStudyWindow } from './settingsHostCalls.ts';
@@ -45,7 +45,7 @@ export function useStudyWindowExpiry({ uid, shown, knownRecordRef, update }: Stu
       console.log('[SettingsPage] Study Focus session reached its Until time. Automatically turning off.');
       update({ studyWindowEnabled: false });
       const { studyWindowEndAt: _end, ...rest } = candidate;
-      void saveNotificationSettings(uid, { ...rest, studyWindowEnabled: false }, ['studyWindowEnabled']).catch(() => {});
+      void saveNotificationSettings(uid, { ...rest, studyWindowEnabled: false }, WINDOW_OFF_FIELDS).catch(() => {});
       postStudyWindow(false, studyFrom, studyUntil);
       disarmDepartureNudges(uid);
       toast.success('Study Focus session complete! Take a well-deserved break. 🏆', { duration: 5000, id: 'focus-session-completed' });

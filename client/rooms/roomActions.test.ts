@@ -5,6 +5,7 @@ import { createTestCloud, testVerifyIdToken, type TestCloud } from '../../cloud/
 import { FirestoreError, doc, getDoc, setDoc, updateDoc, type Firestore } from '../../cloud/client/index.ts';
 import { registerRoomRoutes } from '../../server/api/rooms.ts';
 import type { BackendRoomLookup } from './roomActions.ts';
+import { MAX_OPEN_ROOMS_PER_HOST } from './roomLimits.ts';
 
 type Actions = typeof import('./roomActions.ts');
 type Battle = typeof import('./battleEngine.ts');
@@ -402,6 +403,55 @@ describe('the battle', () => {
     expect(await battle.lockInOwnWave(dbs.jo!, code, 'jo', first)).toBe(false);
     const jo = ((await stored(code))!.members as { id: string; isWaveDone: boolean }[]).find((m) => m.id === 'jo');
     expect(jo?.isWaveDone).toBe(false);
+  });
+});
+
+describe('a new room’s refusals', () => {
+  const prepare = (draw: () => string) =>
+    actions.prepareNewRoom({
+      database: dbs.hana!, user: { uid: 'hana', displayName: 'Hana Host' }, ageGroup: '13–17', topic: 'Cells', fromTime: '6:00 PM', untilTime: '7:30 PM',
+      capacity: 3, remainingMinutes: 240, pdfLimitReached: false, attachedFileName: null, uploadAllowed: () => true, pickedSet: null, draw,
+    });
+  const hostOpenRooms = async (count: number): Promise<string[]> => {
+    await holdAgeGroup('hana', '13–17');
+    await tc.cloud.admin.firestore.doc('room_hosts/hana').delete();
+    const codes: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const outcome = await prepare(freshCode);
+      if (outcome.kind !== 'created') throw new Error(outcome.kind);
+      expect(await actions.writeNewRoom(dbs.hana!, outcome.stored)).toBeNull();
+      codes.push(outcome.room.code);
+    }
+    return codes;
+  };
+
+  it.each([
+    { open: MAX_OPEN_ROOMS_PER_HOST, drawsTaken: false, toast: 'tooManyOpen' as const },
+    // The open-room limit is told before a passkey that could not be drawn.
+    { open: MAX_OPEN_ROOMS_PER_HOST, drawsTaken: true, toast: 'tooManyOpen' as const },
+    { open: 1, drawsTaken: true, toast: 'noPasskey' as const },
+  ])('a host with $open open rooms, every draw taken: $drawsTaken', async ({ open, drawsTaken, toast }) => {
+    const codes = await hostOpenRooms(open);
+    const outcome = await prepare(drawsTaken ? () => codes[0]! : freshCode);
+    expect(outcome).toMatchObject({ kind: 'refused', toast: actions.CREATE_TEXTS[toast] });
+  });
+
+  it('a room prepared under the limit is not stored once the host opened the last room meanwhile', async () => {
+    await hostOpenRooms(MAX_OPEN_ROOMS_PER_HOST - 1);
+    const late = await prepare(freshCode);
+    const last = await prepare(freshCode);
+    if (late.kind !== 'created' || last.kind !== 'created') throw new Error('not prepared');
+    expect(await actions.writeNewRoom(dbs.hana!, last.stored)).toBeNull();
+    expect(await actions.writeNewRoom(dbs.hana!, late.stored)).toBe(actions.CREATE_TEXTS.tooManyOpen);
+    expect(await stored(late.room.code)).toBeUndefined();
+  });
+
+  it('a host under the limit gets a passkey no room holds', async () => {
+    const codes = await hostOpenRooms(MAX_OPEN_ROOMS_PER_HOST - 1);
+    const free = freshCode();
+    const draws = [codes[0]!, free];
+    const outcome = await prepare(() => draws.shift() ?? freshCode());
+    expect(outcome).toMatchObject({ kind: 'created', room: { code: free } });
   });
 });
 

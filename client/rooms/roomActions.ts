@@ -351,8 +351,10 @@ export async function prepareNewRoom(input: CreateInput): Promise<CreateOutcome>
   if (!(input.remainingMinutes > 0)) return { kind: 'refused', toast: CREATE_TEXTS.quotaExhausted, toastId: 'room-quota-exhausted', duration: 6000 };
   if (input.attachedFileName && !input.uploadAllowed()) return { kind: 'pdf-limit' };
   if (!input.topic.trim()) return { kind: 'refused', toast: input.pdfLimitReached ? CREATE_TEXTS.noTopicPdfLimit : CREATE_TEXTS.noTopic };
-  if ((await openHostedRooms(input.database, input.user.uid)).length >= MAX_OPEN_ROOMS_PER_HOST) return { kind: 'refused', toast: CREATE_TEXTS.tooManyOpen };
-  const code = await findFreePasskey(input.database, input.draw);
+  // The open rooms and a free passkey are read together: neither depends on the other, and on a slow
+  // link each read is a round trip the host waits through. The limit is still told first.
+  const [open, code] = await Promise.all([openHostedRooms(input.database, input.user.uid), findFreePasskey(input.database, input.draw)]);
+  if (open.length >= MAX_OPEN_ROOMS_PER_HOST) return { kind: 'refused', toast: CREATE_TEXTS.tooManyOpen };
   if (!code) return { kind: 'refused', toast: CREATE_TEXTS.noPasskey };
   const now = (input.now ?? Date.now)();
   const { room, window } = buildNewRoom({
@@ -393,6 +395,11 @@ async function stillHosts(database: Firestore, code: string, uid: string, now: n
 /** The passkeys of the other rooms `uid` hosts and that are still open. */
 export async function openHostedRooms(database: Firestore, uid: string, except = '', now: number = Date.now()): Promise<string[]> {
   const listed = (await getDoc(doc(database, ROOM_HOSTS_COLLECTION, uid)).catch(() => null))?.data()?.codes;
+  return openOfListed(database, uid, listed, except, now);
+}
+
+/** Of a host's listed passkeys (the stored `codes`, as read), those other than `except` still open. */
+async function openOfListed(database: Firestore, uid: string, listed: unknown, except: string, now: number): Promise<string[]> {
   const codes = Array.isArray(listed) ? listed.filter((c): c is string => typeof c === 'string' && c !== except) : [];
   const open = await Promise.all(codes.map((c) => stillHosts(database, c, uid, now)));
   return codes.filter((_, i) => open[i]);
@@ -403,11 +410,12 @@ export async function openHostedRooms(database: Firestore, uid: string, except =
  * transaction: the room rules admit a room only when that list names it within the limit.
  */
 async function storeNewRoom(database: Firestore, stored: NewRoomFields): Promise<void> {
-  const open = await openHostedRooms(database, stored.hostUid, stored.code);
-  if (open.length >= MAX_OPEN_ROOMS_PER_HOST) throw Object.assign(new Error(CREATE_TEXTS.tooManyOpen), { code: 'resource-exhausted' });
   const ledger = doc(database, ROOM_HOSTS_COLLECTION, stored.hostUid);
   await runTransaction(database, async (tx) => {
-    await tx.get(ledger);
+    // The list is judged as the transaction read it, so a second read of it beforehand would only add a
+    // round trip; a list changed meanwhile fails the commit, and the retry judges the new one.
+    const open = await openOfListed(database, stored.hostUid, (await tx.get(ledger)).data()?.codes, stored.code, Date.now());
+    if (open.length >= MAX_OPEN_ROOMS_PER_HOST) throw Object.assign(new Error(CREATE_TEXTS.tooManyOpen), { code: 'resource-exhausted' });
     tx.set(ledger, { codes: [...open, stored.code], updatedAt: serverTimestamp() });
     tx.set(roomRef(database, stored.code), { ...stored, createdAt: serverTimestamp(), updatedAt: serverTimestamp() }, { merge: true });
   });

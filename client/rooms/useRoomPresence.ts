@@ -11,6 +11,11 @@ import { presenceBoundMs, startPresence, type StoredSighting } from './roomPrese
 export function useRoomPresence(database: Firestore, code: string | null, uid: string, joinSighting: MutableRefObject<StoredSighting | null>, onSeen?: (everyMs: number) => void): void {
   const onSeenRef = useRef(onSeen);
   onSeenRef.current = onSeen;
+  // The server's time is asked as the room screen opens, not on a tap: creating and joining a room wait
+  // for it, and on a slow link that is a round trip the student would sit through.
+  useEffect(() => {
+    void presenceBoundMs();
+  }, []);
   useEffect(() => {
     if (!code) return;
     const stored = joinSighting.current?.code === code ? joinSighting.current : null;

@@ -20,16 +20,17 @@ describe('leaving the room screen while a room is being made', () => {
     await logIn(page, email);
     await page.waitForURL('**/app/sets');
 
-    await page.goto(`${env.server.url}/app/room`);
-    await page.click('[data-testid=hub-create]');
-    await page.fill('input[placeholder^="e.g. Cybersecurity"]', 'Thermodynamics');
-    // The room screen first asks the server's clock; on this link its answer is slow.
+    // The room screen asks the server's clock as it opens, and a room is made only once it is known; on
+    // this link its answer is slow.
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     await page.route('**/api/study-rooms/settings*', async (route) => {
       await held;
       await route.continue();
     });
+    await page.goto(`${env.server.url}/app/room`);
+    await page.click('[data-testid=hub-create]');
+    await page.fill('input[placeholder^="e.g. Cybersecurity"]', 'Thermodynamics');
     await page.click('button:has-text("Generate Room & Passkey")');
     await page.getByRole('button', { name: 'Generating Room...' }).waitFor();
     await page.getByRole('link', { name: /Study Sets/i }).first().click();
