@@ -43,6 +43,9 @@ describe('cleanDocumentText', () => {
     ['a note wrapped before a name', 'Note: the element was isolated by\nMarie Curie in 1898.'],
     ['prose with a dash wrapped before a dash', 'The war – which many had feared – ended in\n1945 – the year the bombs fell.'],
     ['a long answer wrapped over two lines', 'A: the diffusion of water molecules across a partially permeable\nmembrane from high to low water potential.'],
+    ['a short answer wrapped before a joining word', 'Q: Why do enzymes denature?\nA: The active site changes shape\nso the substrate no longer fits.'],
+    ['a short answer wrapped before a relative clause', 'A: A length of DNA\nthat codes for a protein.'],
+    ['a short answer whose list ends on the next line', 'A: Glycolysis, the link reaction\nthe Krebs cycle and oxidative phosphorylation.'],
     ['a date written with its circa', 'c. 1500 – The population of England was about 2.5 million.'],
     ['a long line of prose that lost its stop before a new paragraph', 'The enzyme binds its substrate at the active site and the rate then rises with\nTemperature up to an optimum.'],
     // Two wrapped lines in a row with a dash each are no word list: a stop after each cut the sentence in three.

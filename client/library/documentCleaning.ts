@@ -151,13 +151,21 @@ const SHORT_ANSWER_WORDS = 8;
 // A line that opens with a question's label ("Q:", "Q3.", "Question 2:"): the note before it ends there.
 const QUESTION_LINE = /^\s*(?:Q\s?\d{0,3}\s?[.:)]|Question(?:\s\d{1,3})?\s?[.:)])\s+\S/;
 
+// A line that goes on with the answer above it: it opens with a word that joins onto it ("so the substrate
+// no longer fits", "that codes for a protein", "across a membrane").
+const JOINS_ON = /^\s*(?:and|or|but|nor|so|because|since|which|that|who|whose|whom|where|while|whereas|although|though|until|unless|than|as|if|to|of|in|into|on|onto|at|by|for|from|with|without|within|through|across|via|between|during|after|before|over|under|towards?|against|along|around)\s/;
+
 /**
  * Whether a line ends with a short labelled answer without a stop: it ends there, or the notes after it
- * would be read as the rest of the answer. A longer answer may be wrapped prose and goes on as before.
+ * would be read as the rest of the answer. A longer answer may be wrapped prose and goes on as before, and
+ * so does one the next line plainly goes on with: a joining word, or the end of a list the answer began
+ * ("A: Glycolysis, the link reaction" over "the Krebs cycle and oxidative phosphorylation").
  */
-function endsAnswerLine(line: string): boolean {
+function endsAnswerLine(line: string, next: string | undefined): boolean {
   const answer = ANSWER_ON_LINE.exec(line)?.[1];
-  return answer !== undefined && !/[.!?:;,]$/.test(answer) && answer.split(/\s+/).length <= SHORT_ANSWER_WORDS && !LITTLE_WORD_END.test(answer);
+  if (answer === undefined || /[.!?:;,]$/.test(answer) || answer.split(/\s+/).length > SHORT_ANSWER_WORDS || LITTLE_WORD_END.test(answer)) return false;
+  const list = answer.includes(',') && /^\s*\p{Ll}/u.test(next ?? '') && /\s(?:and|or)\s/.test(next ?? '');
+  return !list && !JOINS_ON.test(next ?? '');
 }
 
 /**
@@ -251,7 +259,7 @@ export function cleanDocumentText(text: string): string {
   const lines = fenceIndentedCode(dropPageFurniture(stripContentsLines(joinHyphenatedBreaks(typed)).split('\n')));
   const code = codeLines(lines);
   const ended = lines.map((line, i) =>
-    code[i] ? line : (tableRowAsSentence(line) ?? (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) || inDashList(lines, i) || endsAnswerLine(line) || (/[^.!?:;,\s]\s*$/.test(line) && QUESTION_LINE.test(lines[i + 1] ?? '')) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1]))),
+    code[i] ? line : (tableRowAsSentence(line) ?? (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) || inDashList(lines, i) || endsAnswerLine(line, lines[i + 1]) || (/[^.!?:;,\s]\s*$/.test(line) && QUESTION_LINE.test(lines[i + 1] ?? '')) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1]))),
   );
   return ended.join('\n').replace(/\s+/g, ' ').trim();
 }

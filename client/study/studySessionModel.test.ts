@@ -13,6 +13,7 @@ import {
   rebaseMasteredIds,
   removeMasteredId,
   restoredProgress,
+  revealedPick,
   resultsAfterAnswer,
   readingStageText,
   stageTextFor,
@@ -182,4 +183,13 @@ describe('listWithReworded', () => {
     ['finds an item without id by its place, unchanged', [{ front: 'a' }, { front: 'b' }], 0, { front: 'a' }, [reworded, { front: 'b' }]],
     ['refuses an item without id changed elsewhere', [{ front: 'a2' }, { front: 'b' }], 0, { front: 'a' }, null],
   ])('%s', (_name, fresh, index, source, expected) => expect(listWithReworded(fresh, screen, index, source, reworded)).toEqual(expected));
+});
+
+describe('revealedPick', () => {
+  it('finds a wrong pick of a set stored with "A." … "D." labels among the options as shown', () => {
+    const stored: QuizQuestion = { id: 1, question: 'Which process makes gametes?', options: ['A. Meiosis', 'B. Mitosis', 'C. Osmosis', 'D. Diffusion'], correctIndex: 0 };
+    const [shown] = prepareStudyQuestions([stored]);
+    // The review dialog stored the pick of "D. Diffusion" by the stored order; the screen shows "Diffusion" elsewhere.
+    expect(revealedPick(3, { selectedIndex: 3, isCorrect: false }, shown!, stored)).toEqual({ isCorrect: false, wrongIndex: (shown!.options ?? []).indexOf('Diffusion') });
+  });
 });

@@ -4,7 +4,7 @@
  * errors. The screen holds the state; everything here is a plain function so it is table-tested.
  */
 import type { RestoredQuizAnswer } from './quizResults.ts';
-import { stripOptionLabels, stripOptionPrefix } from '../library/replyItems.ts';
+import { stripOptionLabels } from '../library/replyItems.ts';
 import { masteredIdChange, sameValue } from '../library/studySetMerge.ts';
 import { sharePercent, type Flashcard, type QuizQuestion, type QuizResult, type QuizScore, type SetProgress, type StudySet } from '../library/studySetTypes.ts';
 import type { TutorContext as SharedTutorContext } from './tutorPrompt.ts';
@@ -93,8 +93,9 @@ export function revealedPick(
   const byIndex = selected === right;
   if (!record || record.isCorrect === byIndex) return { isCorrect: byIndex, wrongIndex: byIndex ? null : selected };
   if (record.isCorrect) return { isCorrect: true, wrongIndex: null };
-  const text = selected === null ? undefined : stored?.options?.[selected];
-  const at = typeof text === 'string' ? (shown.options ?? []).findIndex((o) => stripOptionPrefix(o) === stripOptionPrefix(text)) : -1;
+  // Both sides read without their labels as the screen shows them ("B. Meiosis" stored, "Meiosis" shown).
+  const text = selected === null || !Array.isArray(stored?.options) ? undefined : stripOptionLabels(stored.options)[selected];
+  const at = typeof text === 'string' ? stripOptionLabels(shown.options ?? []).findIndex((o) => o === text) : -1;
   return { isCorrect: false, wrongIndex: at >= 0 && at !== right ? at : null };
 }
 
