@@ -155,6 +155,56 @@ const QUESTION_LINE = /^\s*(?:Q\s?\d{0,3}\s?[.:)]|Question(?:\s\d{1,3})?\s?[.:)]
 // no longer fits", "that codes for a protein", "across a membrane").
 const JOINS_ON = /^\s*(?:and|or|but|nor|so|because|since|which|that|who|whose|whom|where|while|whereas|although|though|until|unless|than|as|if|to|of|in|into|on|onto|at|by|for|from|with|without|within|through|across|via|between|during|after|before|over|under|towards?|against|along|around)\s/;
 
+// A label with its answer still to come on the lines below ("A:" over "- prophase", "- metaphase").
+const BARE_ANSWER_LABEL = /^\s*(?:A\s?\d{0,3}\s?[.:)]|Answer(?:\s\d{1,3})?\s?[.:)])\s*$/;
+// An item of a list typed one to a line: a dash, bullet or number before it, or a bare line of one to
+// three words without a stop ("metaphase").
+const MARKED_ITEM = /^\s*(?:[-–—•*▪◦]|\d{1,2}[.)])\s+([^\s.!?:;]+(?:\s+[^\s.!?:;]+){0,7})\.?\s*$/;
+const BARE_ITEM = /^\s*([^\s.!?:;,]+(?:\s+[^\s.!?:;,]+){0,2})\s*$/;
+
+/**
+ * The items of a list that answer line `at` goes on with, one to a line: two or more marked items, or
+ * bare short lines up to a blank line, the next question or the notes' end (a run of short lines
+ * followed by more notes cannot be told from notes typed in lower case, and is no list).
+ * Undefined where the answer does not go on as a list.
+ */
+function answerListItems(lines: string[], at: number): string[] | undefined {
+  const line = lines[at]!;
+  const answer = ANSWER_ON_LINE.exec(line)?.[1];
+  if (!BARE_ANSWER_LABEL.test(line) && (answer === undefined || /[.!?:;]$/.test(answer) || answer.split(/\s+/).length > 3)) return undefined;
+  const after = (pattern: RegExp) => {
+    const items: string[] = [];
+    for (let i = at + 1; i < lines.length && pattern.test(lines[i]!) && !QUESTION_LINE.test(lines[i]!); i++) items.push(pattern.exec(lines[i]!)![1]!);
+    return items;
+  };
+  const marked = after(MARKED_ITEM);
+  const answerItem = answer === undefined ? undefined : (MARKED_ITEM.exec(answer)?.[1] ?? answer);
+  if (marked.length >= 2 || (marked.length >= 1 && answerItem !== undefined)) return answerItem === undefined ? marked : [answerItem, ...marked];
+  if (answer === undefined || !BARE_ITEM.test(answer)) return undefined;
+  const bare = after(BARE_ITEM);
+  const end = lines[at + 1 + bare.length];
+  if (bare.length < 2 || !(end === undefined || end.trim() === '' || QUESTION_LINE.test(end))) return undefined;
+  return [answer, ...bare];
+}
+
+/** Folds an answer typed as a list, one item to a line, onto its label's line as one sentence. */
+function foldAnswerLists(lines: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const items = answerListItems(lines, i);
+    if (!items) {
+      out.push(lines[i]!);
+      continue;
+    }
+    const line = lines[i]!.trimEnd();
+    const bare = BARE_ANSWER_LABEL.test(line);
+    const label = bare ? line : line.slice(0, line.length - ANSWER_ON_LINE.exec(line)![1]!.length);
+    out.push(`${label.trimEnd()} ${items.join(', ')}.`);
+    i += items.length - (bare ? 0 : 1);
+  }
+  return out;
+}
+
 /**
  * Whether a line ends with a short labelled answer without a stop: it ends there, or the notes after it
  * would be read as the rest of the answer. A longer answer may be wrapped prose and goes on as before, and
@@ -256,7 +306,7 @@ export function cleanDocumentText(text: string): string {
     .normalize('NFC')
     .replace(/[\u00ad\u200b\u2060\ufeff]/g, '')
     .replace(/\r\n?|[\u2028\u2029\v\f]/g, '\n');
-  const lines = fenceIndentedCode(dropPageFurniture(stripContentsLines(joinHyphenatedBreaks(typed)).split('\n')));
+  const lines = foldAnswerLists(fenceIndentedCode(dropPageFurniture(stripContentsLines(joinHyphenatedBreaks(typed)).split('\n'))));
   const code = codeLines(lines);
   const ended = lines.map((line, i) =>
     code[i] ? line : (tableRowAsSentence(line) ?? (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) || inDashList(lines, i) || endsAnswerLine(line, lines[i + 1]) || (/[^.!?:;,\s]\s*$/.test(line) && QUESTION_LINE.test(lines[i + 1] ?? '')) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1]))),

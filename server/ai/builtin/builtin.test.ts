@@ -512,8 +512,11 @@ describe('built-in generation over notes of other courses', () => {
     ['two questions in a row', 'Why is the sky blue? What makes sunsets red? Light is scattered by air.', [['What makes sunsets red?', 'Light is scattered by air.']]],
     ['a labelled answer that is a figure', 'Q: How many chromosomes are in a human body cell? A: 46. Q: What is a gene? A: A length of DNA.', [['How many chromosomes are in a human body cell?', '46.'], ['What is a gene?', 'A length of DNA.']]],
     ['answers over notes typed in lower case', 'Q: where does glycolysis happen? A: cytoplasm. enzymes denature at high temp. Q: What is a gene? A: e.g. a length of DNA.', [['where does glycolysis happen?', 'cytoplasm.'], ['What is a gene?', 'e.g. a length of DNA.']]],
+    ['an answer typed one item a line', 'Q: What are the phases of mitosis?\nA: prophase\nmetaphase\nanaphase\ntelophase', [['What are the phases of mitosis?', 'prophase, metaphase, anaphase, telophase.']]],
+    ['an answer typed as a dashed list', 'Q: What are the phases of mitosis?\nA:\n- prophase\n- metaphase\n- anaphase\n- telophase', [['What are the phases of mitosis?', 'prophase, metaphase, anaphase, telophase.']]],
+    ['a short answer over short notes in lower case', 'Q: where does glycolysis happen? A: cytoplasm\nosmosis\nribosomes\nenzymes denature at high temp', [['where does glycolysis happen?', 'cytoplasm.']]],
   ])('reads notes written as questions with %s as pairs, and only those', (_case, text, pairs) => {
-    const read = readQuestionPairs(text);
+    const read = readQuestionPairs(cleanDocumentText(text));
     expect(read.pairs.map((p) => [p.question, p.answer])).toEqual(pairs);
     // What is no pair stays to be read as prose.
     for (const [question, answer] of pairs) expect(read.rest).not.toContain(`${question} ${answer}`);
