@@ -32,6 +32,8 @@ describe('cleanDocumentText', () => {
     ['an answer typed one item a line', 'Q: What are the phases of mitosis?\nA: prophase\nmetaphase\nanaphase\ntelophase', 'Q: What are the phases of mitosis? A: prophase, metaphase, anaphase, telophase.'],
     ['an answer typed as a dashed list under its label', 'Q: What are the phases of mitosis?\nA:\n- prophase\n- metaphase\n- anaphase\n- telophase\n\nCells divide.', 'Q: What are the phases of mitosis? A: prophase, metaphase, anaphase, telophase. Cells divide.'],
     ['an answer typed as a numbered list before the next question', 'Q: Name the stages of respiration.\nAnswer: 1. glycolysis\n2. the link reaction\n3. the Krebs cycle\nQ: What is ATP?\nA: a nucleotide.', 'Q: Name the stages of respiration. Answer: glycolysis, the link reaction, the Krebs cycle. Q: What is ATP? A: a nucleotide.'],
+    ['an answer marked as the first of its items', 'Q: Name two gases.\nA: • oxygen\n• carbon dioxide', 'Q: Name two gases. A: oxygen, carbon dioxide.'],
+    ['a short answer over dashed notes', 'Q: Where is bile made? A: liver\n- stores glycogen\n- makes bile', 'Q: Where is bile made? A: liver. stores glycogen. makes bile.'],
     ['a short answer over short notes that go on in lower case', 'Q: where does glycolysis happen? A: cytoplasm\nosmosis\nribosomes\nenzymes denature at high temp', 'Q: where does glycolysis happen? A: cytoplasm. osmosis ribosomes enzymes denature at high temp'],
     ['lines ended by a lone return, a line separator and a manual break', 'Osmosis\rWater moves.\u2028Mitosis\vCells divide.', 'Osmosis. Water moves. Mitosis. Cells divide.'],
   ])('ends %s as a sentence of its own', (_case, text, clean) => {

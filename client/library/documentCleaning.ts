@@ -160,11 +160,11 @@ const BARE_ANSWER_LABEL = /^\s*(?:A\s?\d{0,3}\s?[.:)]|Answer(?:\s\d{1,3})?\s?[.:
 // An item of a list typed one to a line: a dash, bullet or number before it, or a bare line of one to
 // three words without a stop ("metaphase").
 const MARKED_ITEM = /^\s*(?:[-–—•*▪◦]|\d{1,2}[.)])\s+([^\s.!?:;]+(?:\s+[^\s.!?:;]+){0,7})\.?\s*$/;
-const BARE_ITEM = /^\s*([^\s.!?:;,]+(?:\s+[^\s.!?:;,]+){0,2})\s*$/;
+const BARE_ITEM = /^\s*(?![-–—•*▪◦]\s|\d{1,2}[.)]\s)([^\s.!?:;,]+(?:\s+[^\s.!?:;,]+){0,2})\s*$/;
 
 /**
- * The items of a list that answer line `at` goes on with, one to a line: two or more marked items, or
- * bare short lines up to a blank line, the next question or the notes' end (a run of short lines
+ * The items of a list that answer line `at` goes on with, one to a line: marked items after a bare label
+ * or a marked first item, or bare short lines after a short answer, up to a blank line, the next question or the notes' end (a run of short lines
  * followed by more notes cannot be told from notes typed in lower case, and is no list).
  * Undefined where the answer does not go on as a list.
  */
@@ -177,9 +177,11 @@ function answerListItems(lines: string[], at: number): string[] | undefined {
     for (let i = at + 1; i < lines.length && pattern.test(lines[i]!) && !QUESTION_LINE.test(lines[i]!); i++) items.push(pattern.exec(lines[i]!)![1]!);
     return items;
   };
+  // Marked items go on from a bare label or from an answer marked as the first of them ("A: - prophase"):
+  // under an unmarked answer ("A: liver" over "- stores glycogen") they are notes of their own.
   const marked = after(MARKED_ITEM);
-  const answerItem = answer === undefined ? undefined : (MARKED_ITEM.exec(answer)?.[1] ?? answer);
-  if (marked.length >= 2 || (marked.length >= 1 && answerItem !== undefined)) return answerItem === undefined ? marked : [answerItem, ...marked];
+  const first = answer === undefined ? undefined : MARKED_ITEM.exec(answer)?.[1];
+  if (answer === undefined ? marked.length >= 2 : first !== undefined && marked.length >= 1) return first === undefined ? marked : [first, ...marked];
   if (answer === undefined || !BARE_ITEM.test(answer)) return undefined;
   const bare = after(BARE_ITEM);
   const end = lines[at + 1 + bare.length];
