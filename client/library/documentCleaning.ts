@@ -161,6 +161,8 @@ const BARE_ANSWER_LABEL = /^\s*(?:A\s?\d{0,3}\s?[.:)]|Answer(?:\s\d{1,3})?\s?[.:
 // three words without a stop ("metaphase").
 const MARKED_ITEM = /^\s*(?:[-–—•*▪◦]|\d{1,2}[.)])\s+([^\s.!?:;]+(?:\s+[^\s.!?:;]+){0,7})\.?\s*$/;
 const BARE_ITEM = /^\s*(?![-–—•*▪◦]\s|\d{1,2}[.)]\s)([^\s.!?:;,]+(?:\s+[^\s.!?:;,]+){0,2})\s*$/;
+// A line's last word that leads on into the next line: an article, a preposition or a joining word.
+const LEADS_ON = /(?:^|\s)(?:a|an|the|and|or|but|nor|of|to|in|into|on|onto|at|by|for|from|with|as|than|that|which|is|are|was|were)$/i;
 
 /**
  * The items of a list that answer line `at` goes on with, one to a line: marked items after a bare label
@@ -186,7 +188,15 @@ function answerListItems(lines: string[], at: number): string[] | undefined {
   const bare = after(BARE_ITEM);
   const end = lines[at + 1 + bare.length];
   if (bare.length < 2 || !(end === undefined || end.trim() === '' || QUESTION_LINE.test(end))) return undefined;
+  // A line that stops on a word leading on ("binds the", "divide by") is a sentence wrapped over short
+  // lines, as a narrow page column sets it, and no item.
+  if ([answer, ...bare].some((item) => LEADS_ON.test(item)) || bare.some((item) => JOINS_ON.test(item))) return undefined;
   return [answer, ...bare];
+}
+
+/** Whether the item lines after answer line `at` end with stops of their own ("- The nucleus holds DNA."). */
+function ownStops(lines: string[], at: number, count: number): boolean {
+  return lines.slice(at + 1, at + 1 + count).some((line) => /\.\s*$/.test(line) && line.trim().split(/\s+/).length > 3);
 }
 
 /** Folds an answer typed as a list, one item to a line, onto its label's line as one sentence. */
@@ -201,7 +211,8 @@ function foldAnswerLists(lines: string[]): string[] {
     const line = lines[i]!.trimEnd();
     const bare = BARE_ANSWER_LABEL.test(line);
     const label = bare ? line : line.slice(0, line.length - ANSWER_ON_LINE.exec(line)![1]!.length);
-    out.push(`${label.trimEnd()} ${items.join(', ')}.`);
+    // Items that hold commas or stops of their own keep apart by semicolons, where commas would run them together.
+    out.push(`${label.trimEnd()} ${items.join(items.some((item) => item.includes(',')) || ownStops(lines, i, items.length - (bare ? 0 : 1)) ? '; ' : ', ')}.`);
     i += items.length - (bare ? 0 : 1);
   }
   return out;

@@ -514,6 +514,7 @@ describe('built-in generation over notes of other courses', () => {
     ['answers over notes typed in lower case', 'Q: where does glycolysis happen? A: cytoplasm. enzymes denature at high temp. Q: What is a gene? A: e.g. a length of DNA.', [['where does glycolysis happen?', 'cytoplasm.'], ['What is a gene?', 'e.g. a length of DNA.']]],
     ['an answer typed one item a line', 'Q: What are the phases of mitosis?\nA: prophase\nmetaphase\nanaphase\ntelophase', [['What are the phases of mitosis?', 'prophase, metaphase, anaphase, telophase.']]],
     ['an answer typed as a dashed list', 'Q: What are the phases of mitosis?\nA:\n- prophase\n- metaphase\n- anaphase\n- telophase', [['What are the phases of mitosis?', 'prophase, metaphase, anaphase, telophase.']]],
+    ['an answer typed as a list of items that hold commas', 'Q: What goes on a salad?\nA:\n- salt, pepper\n- oil, vinegar', [['What goes on a salad?', 'salt, pepper; oil, vinegar.']]],
     ['a short answer over short notes in lower case', 'Q: where does glycolysis happen? A: cytoplasm\nosmosis\nribosomes\nenzymes denature at high temp', [['where does glycolysis happen?', 'cytoplasm.']]],
   ])('reads notes written as questions with %s as pairs, and only those', (_case, text, pairs) => {
     const read = readQuestionPairs(cleanDocumentText(text));
