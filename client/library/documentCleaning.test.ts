@@ -75,6 +75,19 @@ describe('cleanDocumentText', () => {
   it('still drops a long run of encoded data', () => {
     expect(cleanDocumentText(`Key. ${'QmFzZTY0'.repeat(40)} Lock.`)).toBe('Key. Lock.');
   });
+  it.each([
+    ['capitalised lines without stops', 'A: x\n'],
+    ['short answers one to a line', 'Q: Name it.\nA: Oxygen\n'],
+  ])('cleans a long paste of %s in time that grows with its length', (_case, line) => {
+    const took = (lines: number) => {
+      const started = performance.now();
+      cleanDocumentText(line.repeat(lines));
+      return performance.now() - started;
+    };
+    took(2_000);
+    // Four times the lines take about four times as long; a pass over the rest of the notes per line takes sixteen.
+    expect(took(32_000) / took(8_000)).toBeLessThan(9);
+  });
 });
 
 describe('the headers and footers of pages copied out of a PDF', () => {

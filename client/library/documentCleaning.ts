@@ -91,20 +91,21 @@ function isBareHeading(lines: string[], at: number): boolean {
   const words = t.split(/\s+/);
   if (!t || /[.!?:;,]$/.test(t) || !/^[\p{Lu}\p{N}]/u.test(t) || words.length > LONG_HEADING_WORDS) return false;
   if (LITTLE_WORD.test(words[words.length - 1]!)) return false;
-  const after = lines.slice(at + 1);
-  const gap = after[0]?.trim() === '';
+  const gap = lines[at + 1]?.trim() === '';
   // A line set apart by blank lines (a document's title, "Music Theory I – Week 5: Intervals, Triads and
   // Cadences") is a paragraph of its own, however long a title it is: it never goes on in the next one.
   const apart = gap && (at === 0 || lines[at - 1]!.trim() === '');
   if (words.length > 8 && !apart) return false;
-  const next = after.find((l) => l.trim() !== '');
+  // The next line with text, found without copying the rest of the notes for every line.
+  let nextAt = at + 1;
+  while (nextAt < lines.length && lines[nextAt]!.trim() === '') nextAt++;
+  const next = lines[nextAt];
   // The next line opens with a capital, or is a line of a timeline ("1882 – Koch …", "c. 1500 – …"), of a
   // word list or of a glossary ("osmosis - the diffusion of water"), whose first term would otherwise take
   // the heading in, or is a bulleted item typed in lower case ("Functions of the liver" over "• makes bile").
   if (next === undefined) return false;
   const item = NOTE_ITEM.exec(next);
   const nextText = item && (item[1] || item[2]) ? item[3]! : next;
-  const nextAt = at + 1 + after.indexOf(next);
   // A lone dash may be prose's ("The result\n- a gain - was small"); two dashed lines in a row are a list.
   const bulleted = Boolean(item?.[1]) && (!/^\s*-/.test(next) || /^\s*-\s/.test(lines[nextAt + 1] ?? ''));
   if (!/^\s*(?:\p{Lu}|(?:c\.\s?|ca\.\s?|circa\s)?\d{3,4}\s*[–—:-]\s)/u.test(nextText) && !bulleted && !inDashList(lines, nextAt) && !endsGlossaryLine(next, lines[nextAt + 1])) return false;
