@@ -5,6 +5,8 @@ import { PASSWORD } from './accounts.ts';
 import { heldLink, routeDatabaseSocket } from './databaseSocket.ts';
 import { PHONE, roomMembers, roomPages } from './rooms.ts';
 import { scoreWave } from '../../client/rooms/battleScoring.ts';
+import { movedServerClock } from './movedClock.ts';
+import { utcDay } from './laptopClock.ts';
 
 /**
  * A room of three students in separate Chromium contexts against the real server: a reload inside a
@@ -72,8 +74,9 @@ async function startWaveWithSecond(host: Page, second: Page, uids: string[]): Pr
 
 /** Moves a member's clock (installed) on by 150 s, as the minutes of a stay pass, until the room has seen the member since. */
 async function stayOn(page: Page, code: string, uid: string) {
-  const movedAt = Date.now();
-  await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 150_000);
+  // On the page's clock, which may run on the server's moved one rather than the test's.
+  const movedAt = await page.evaluate(() => Date.now());
+  await page.clock.setSystemTime(movedAt + 150_000);
   await expect.poll(async () => ((await entryOf(code, uid))?.lastSeenAt as number | undefined) ?? 0, { timeout: 15_000 }).toBeGreaterThan(movedAt + 1_000);
 }
 
@@ -154,7 +157,21 @@ describe('a room of three', () => {
     }, 60_000);
 
     // The member's device clock is moved on by the test, as the minutes of a stay pass; a stay of 150 s
-    // (and the few real seconds the test takes) counts 3 minutes.
+    // (and the few real seconds the test takes) counts 3 minutes. The minutes are charged per UTC day, and
+    // the member asleep for an hour wakes with its clock an hour on where the server's is not, which reads
+    // its stay as an hour earlier: so these cases run at midday on the server's clock, whatever the hour.
+    describe('counting a stay', () => {
+      const clock = movedServerClock();
+      let shortBound: RestartableServer;
+      beforeAll(async () => {
+        shortBound = env.server;
+        env.server = await startServer({ roomPresenceSeconds: PRESENCE_SECONDS }, { now: clock.now });
+      });
+      afterAll(async () => {
+        await env.server.close();
+        env.server = shortBound;
+      });
+
     it.each<[string, (code: string, uid: string, page: Page) => Promise<void>]>([
       ['removed by the host', async (code, uid) => {
         const room = (await stored(code))!;
@@ -169,9 +186,10 @@ describe('a room of three', () => {
         await page.clock.resume();
       }],
     ])('counts the stay of a member %s, once, up to when the room last saw it', async (_name, leave) => {
+      clock.moveOnTo(12, 0);
       const [ada, ben] = [await student('Ada'), await student('Ben')];
-      const a = await signedIn(ada.email);
-      const b = await signedIn(ben.email, (context) => context.clock.install());
+      const a = await signedIn(ada.email, clock.onServerClock);
+      const b = await signedIn(ben.email, clock.onServerClock);
       const code = await createAndEnter(a.page, 'Counting minutes');
       await joinByLink(b.page, code);
       await expect.poll(async () => ((await stored(code))?.members as unknown[]).length, { timeout: 10_000 }).toBe(2);
@@ -180,10 +198,11 @@ describe('a room of three', () => {
       await leave(code, ben.uid, b.page);
 
       await b.page.waitForURL((url) => !url.pathname.startsWith('/app/room'), { timeout: 20_000 });
-      const day = new Date().toISOString().slice(0, 10);
+      const day = utcDay(clock.now());
       await expect.poll(async () => (await fs().doc(`room_minutes/${ben.uid}_${day}`).get()).data()?.usedMinutes ?? 0, { timeout: 10_000 }).toBe(3);
       for (const p of [a, b]) await p.context.close();
     }, 90_000);
+    });
 
     /** The page as a phone shows it when the student switches to another app (`hidden`) and back. */
     const setVisibility = (page: Page, state: 'hidden' | 'visible') =>
