@@ -5,7 +5,7 @@ import { movedServerClock } from './movedClock.ts';
 
 /**
  * A conduct report filed in a live study room, in Chromium against the real server, while the reporter's
- * link is down and its laptop's clock is hours behind: it waits on the page and is stored, at the server's
+ * link is down and its laptop's clock is hours off: it waits on the page and is stored, at the server's
  * time of its arrival, once the link is back minutes later.
  */
 
@@ -14,13 +14,16 @@ const env = useServerAndBrowser({}, { now: clock.now });
 const fs = () => env.server.app.cloud.admin.firestore;
 const { signedIn, student } = roomMembers(env);
 const { createAndEnter, joinByLink } = roomPages(env);
-const HOURS_BEHIND = 3 * 3_600_000;
+const HOUR_MS = 3_600_000;
 
-describe('a room report filed offline on a laptop whose clock is hours behind', () => {
-  it('is held until the link is back, then stored at the server’s time and shown as received', async () => {
+describe('a room report filed offline on a laptop whose clock is hours off', () => {
+  it.each([
+    ['behind', -3 * HOUR_MS],
+    ['ahead', 3 * HOUR_MS],
+  ])('on a clock %s, is held until the link is back, then stored at the server’s time and shown as received', async (_way, off) => {
     const [hana, ben] = [await student('Hana'), await student('Ben')];
     const host = (await signedIn(hana.email, clock.onServerClock)).page;
-    const member = (await signedIn(ben.email, (context) => context.clock.install({ time: clock.now() - HOURS_BEHIND }))).page;
+    const member = (await signedIn(ben.email, (context) => context.clock.install({ time: clock.now() + off }))).page;
     const code = await createAndEnter(host, 'Cell biology');
     await joinByLink(member, code);
     const reports = async () => (await fs().collection('room_reports').where('roomCode', '==', code).get()).docs.map((d) => d.data()!);
