@@ -17,11 +17,14 @@ export interface BackendEnvelope {
 export interface BackendResult<T> {
   /** A 2xx answer. */
   ok: boolean;
-  /** The HTTP status; 0 when the request did not reach the backend. */
+  /** The HTTP status; 0 when the backend was not heard. */
   status: number;
-  /** The JSON answer, or null when the answer was not JSON or nothing came back. */
+  /** The JSON answer, or null when the answer was empty. */
   body: (T & BackendEnvelope) | null;
-  /** The request failed before an answer came (offline, refused, aborted). */
+  /**
+   * The backend was not heard: the request failed before an answer came (offline, refused, aborted), or
+   * what answered was not the backend (a page instead of JSON, or an answer cut off on the way).
+   */
   networkError: boolean;
   /** The `error` text of the answer, when there was one. */
   error?: string;
@@ -92,7 +95,11 @@ export async function callBackend<T = Record<string, unknown>>(path: string, req
     const value: unknown = text ? JSON.parse(text) : null;
     parsed = value && typeof value === 'object' ? (value as T & BackendEnvelope) : null;
   } catch {
-    parsed = null;
+    // The backend answers every call in JSON. A page instead (a captive portal's sign-in, a gateway's
+    // error), or an answer cut off on the way, came from something between here and the backend, which
+    // may never have seen the request, or may have carried it out: either way the backend was not heard,
+    // as when the network is down, and no caller takes the page's 200 for the backend's success.
+    return { ok: false, status: 0, body: null, networkError: true };
   }
   const error = typeof parsed?.error === 'string' ? parsed.error : undefined;
   return { ok: response.ok, status: response.status, body: parsed, networkError: false, error };
