@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
+import type { Route } from 'playwright-core';
 import { allowanceKey } from '../../server/generation/usageLedger.ts';
-import { makePdf } from '../../server/api/studyTestHarness.ts';
-import { GLACIER_NOTES, PASSWORD, studentAccounts } from './accounts.ts';
+import { PASSWORD, studentAccounts } from './accounts.ts';
 import { useServerAndBrowser } from './harness.ts';
+import { generateAfterSignIn, pasteNotes, pickPdf } from './setSources.ts';
 
 /**
  * A student on a school or café network, where a box between Chromium and the real server answers in
@@ -16,15 +16,6 @@ const GATEWAY_PAGE = '<html><head><title>504 Gateway Time-out</title></head><bod
 
 const portal = (route: Route) => route.fulfill({ status: 200, contentType: 'text/html', body: PORTAL_PAGE });
 
-async function pasteNotes(page: Page) {
-  await page.getByRole('tab', { name: 'Paste text' }).click();
-  await page.fill('textarea', GLACIER_NOTES);
-}
-
-async function pickPdf(page: Page) {
-  await page.setInputFiles('[data-testid=pdf-chooser]', { name: 'Cell notes.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await makePdf(2)) });
-  await page.getByText('Loaded "Cell notes.pdf"').waitFor();
-}
 
 describe('a network that answers for the server', { timeout: 150_000 }, () => {
   const env = useServerAndBrowser();
@@ -72,13 +63,7 @@ describe('a network that answers for the server', { timeout: 150_000 }, () => {
       replaced++;
       await route.fulfill(gateway);
     });
-    const charges: string[] = [];
-    page.on('request', (r) => void (r.url().includes('/api/study/usage') && charges.push(r.method())));
-    await accounts.logIn(page, email);
-    await page.waitForURL('**/app/sets');
-    await choose(page);
-    await page.getByRole('button', { name: 'Generate study' }).click();
-    await page.getByTestId('flashcard').waitFor({ timeout: 90_000 });
+    const charges = await generateAfterSignIn(accounts, page, email, choose);
 
     const ledger = async () => usedOf(await env.server.app.studyLedger.status(allowanceKey({ uid, email })));
     const used = await ledger();
