@@ -45,6 +45,24 @@ describe('a network that answers for the server', { timeout: 150_000 }, () => {
     await page.context().close();
   });
 
+  it("deleting the account while a captive portal answers says it was not deleted, and the account stays", async () => {
+    const email = 'portal-delete@uni.example';
+    const uid = await accounts.account(email);
+    const { page, errors } = await accounts.newPage();
+    await accounts.logIn(page, email);
+    await page.waitForURL('**/app/sets');
+    await page.goto(`${env.server.url}/app/settings/delete-account`);
+    await page.getByText('Account To Be Deleted').waitFor();
+    await page.route(/\/(api|cloud\/v1\/identity)\//, portal);
+    await page.click('button:has-text("Continue to Deletion")');
+    await page.click('button:has-text("Confirm Delete")');
+    await page.getByText('Failed to delete account. Please try again.').first().waitFor();
+    expect(page.url()).toContain('/app/settings/delete-account');
+    expect((await env.server.app.cloud.admin.auth!.getUser(uid)).email).toBe(email);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   const words = { source: 'pasted text', choose: pasteNotes, usedOf: (q: { words: { used: number } }) => q.words.used };
   const pdf = { source: 'a PDF', choose: pickPdf, usedOf: (q: { pdfs: { used: number } }) => q.pdfs.used };
   it.each([
