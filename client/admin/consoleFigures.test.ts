@@ -140,7 +140,7 @@ describe('figures rounded half up, as counted by hand', () => {
     ['23 of 80 students active', () => buildCommunityMetrics(students(80, 23), 0, 0, [], [], NOW).activePercent7d, 28.8],
     ['41 of 80 students active', () => buildCommunityMetrics(students(80, 41), 0, 0, [], [], NOW).activePercent7d, 51.3],
     ['103 sign-ups after 80', () => changePercent(103, 80), 28.8],
-    ['23 of 80 active, the panel’s own share', () => growthFigures({ ...buildCommunityMetrics([], 0, 0, [], [], NOW), totalUsers: 80, activeUsers7d: 23, activePercent7d: undefined }, 0).R, 28.8],
+    ['201 of 400 active, the panel’s own share', () => growthFigures({ ...buildCommunityMetrics([], 0, 0, [], [], NOW), totalUsers: 400, activeUsers7d: 201, activePercent7d: undefined }, 0).R, 50.3],
   ])('%s', (_case, figure, expected) => {
     expect(figure()).toBe(expected);
   });
