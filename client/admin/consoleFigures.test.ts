@@ -160,6 +160,16 @@ describe('figures rounded half up, as counted by hand', () => {
     expect(r.metrics.avgCostPerUserUSD).toBe(0.0002); // $0.00015 each
   });
 
+  it.each([
+    [1e-10, [], 0],
+    [1e-10, [2_000], 100],
+    [-50, [2_000], 0],
+  ])('reads a typed budget of %s with decks of %j prompt tokens as %s %% used', (budget, decks, used) => {
+    const r = buildAiReport(decks.map((p) => deck('s0', p)), [], budget, NOW);
+    expect(r.metrics.budgetPercentUsed).toBe(used);
+    expect(r.metrics.budgetRemainingUSD).toBe(0);
+  });
+
   it('puts $0.0225 of a $10 budget at 0.23 % used', () => {
     const r = buildAiReport([deck('s0', 300_000)], [user({ uid: 's0' })], 10, NOW);
     expect(r.metrics).toMatchObject({ costThisMonthUSD: 0.0225, budgetPercentUsed: 0.23, budgetRemainingUSD: 9.98 });
