@@ -11,7 +11,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { freshPostgresDatabase, queryPlan, SQL_ENGINES } from '../../cloud/testing/sqlEngines.ts';
-import type { SqlConnection, SqlDialect, SqlParam } from '../../cloud/server/storage/database.ts';
+import type { SqlDialect } from '../../cloud/server/storage/database.ts';
+import type { SqlParam } from '../../cloud/server/storage/sql.ts';
 import { utcDay } from '../generation/usageLedger.ts';
 
 const STUDENTS = 10_000;
@@ -23,13 +24,15 @@ const PASSWORD = 'correct horse battery';
 
 type Statement = { sql: string; params: readonly SqlParam[]; documents: boolean };
 
+type Reader = { all(sql: string, params?: readonly SqlParam[]): Promise<unknown[]> };
+
 /** Records what a connection is asked, leaving what it answers alone. */
-function recordReads(read: SqlConnection, into: Statement[], documents: boolean) {
+function recordReads(read: Reader, into: Statement[], documents: boolean) {
   const all = read.all.bind(read);
-  read.all = (async (sql: string, params: readonly SqlParam[] = []) => {
+  read.all = async (sql: string, params: readonly SqlParam[] = []) => {
     into.push({ sql, params, documents });
     return all(sql, params);
-  }) as SqlConnection['all'];
+  };
 }
 
 /** A plan line that reads a whole table rather than a range of one of its indexes. */
@@ -56,7 +59,7 @@ describe.each(SQL_ENGINES)('the console’s figures at 10,000 students (%s)', { 
   async function planOf(s: Statement): Promise<string> {
     if (engine === 'sqlite') {
       if (!s.documents) return queryPlan(app.cloud.sql, s.sql, s.params);
-      return app.cloud.db!.prepare(`EXPLAIN QUERY PLAN ${s.sql}`).all(...s.params).map((r) => (r as { detail: string }).detail).join('\n');
+      return app.cloud.db!.prepare(`EXPLAIN QUERY PLAN ${s.sql}`).all(...(s.params as unknown[])).map((r) => (r as { detail: string }).detail).join('\n');
     }
     return app.cloud.sql.transaction(async (tx) => {
       await tx.run('SET LOCAL enable_seqscan = off');
@@ -110,7 +113,7 @@ describe.each(SQL_ENGINES)('the console’s figures at 10,000 students (%s)', { 
     await app.cloud.admin.auth!.createUser({ email: 'pupil@school.example', password: PASSWORD });
     adminToken = await signIn('ops@kepora.example');
     studentToken = await signIn('pupil@school.example');
-    const storage = (fs as unknown as { _engine: { storage: { dialect: { read: SqlConnection } } } })._engine.storage;
+    const storage = (fs as unknown as { _engine: { storage: { dialect: { read: Reader } } } })._engine.storage;
     recordReads(storage.dialect.read, statements, true);
     recordReads(app.cloud.sql, statements, false);
   });
