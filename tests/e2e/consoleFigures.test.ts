@@ -128,6 +128,15 @@ describe('the console’s figures against a hand count', () => {
     ]) expect(shown).toContain(figure);
     expect(await aiRowText(page, 'eve@uni.example')).toMatch(/^Eve Longagoeve@uni\.example2\d+8\.0K\$0\.0015/);
     expect(await aiRowText(page, 'ana@uni.example')).toMatch(/^Ana Todayana@uni\.example1\d+4\.0K\$0\.0008/);
+
+    // A budget of five cents: $0.00225 is 4.5 % of it, $0.04775 is left, for 59 decks at $0.0008 and 43
+    // students at $0.0011.
+    await monitor.waitFor();
+    const budget = page.locator('input[type=number]');
+    await budget.fill('0.05');
+    await budget.blur();
+    await expect.poll(async () => squeeze(await monitor.textContent())).toContain('This Month$0.0023of $0.05 budget4.5% used $0.05 left');
+    expect(squeeze(await monitor.textContent())).toContain('59Max Decks Remainingat current avg cost43Max Students');
     expect(errors).toEqual([]);
     await page.context().close();
   });
