@@ -1,5 +1,6 @@
 /**
- * The console's figures over a school of 10,000 students, on each storage engine: every statement the
+ * The console’s figures over a school of 10,000 students, on each storage engine (two processes sharing
+ * PostgreSQL answer alike): every statement the
  * directory and the AI cost report send to the database is answered through an index, the totals match
  * the seeded community, and a student's token gets none of it.
  */
@@ -45,7 +46,10 @@ function fullScans(plan: string, engine: SqlDialect): string[] {
 
 describe.each(SQL_ENGINES)('the console’s figures at 10,000 students (%s)', { timeout: 180_000 }, (engine) => {
   let app: FastifyInstance;
+  /** On PostgreSQL, a second process on the same database. */
+  let second: FastifyInstance | null = null;
   let dataDir: string;
+  let secondDir: string | null = null;
   let dropDatabase: () => Promise<void> = async () => {};
   const statements: Statement[] = [];
   let adminToken = '';
@@ -107,7 +111,11 @@ describe.each(SQL_ENGINES)('the console’s figures at 10,000 students (%s)', { 
         rows.flatMap((i) => [`s${i}`, utcDay(NOW - (i % 120) * DAY)]),
       );
     }
-    if (engine === 'postgres') await app.cloud.sql.run('ANALYZE');
+    if (database) {
+      await app.cloud.sql.run('ANALYZE');
+      secondDir = mkdtempSync(join(tmpdir(), 'kepora-admin-scale-'));
+      second = await buildServer(loadConfig({}, { host: '127.0.0.1', port: 0, dataDir: secondDir, logLevel: 'silent', databaseUrl: database.url }), { distDir: secondDir, now: () => NOW });
+    }
     const admin = await app.cloud.admin.auth!.createUser({ email: 'ops@kepora.example', password: PASSWORD });
     await app.cloud.admin.auth!.setCustomUserClaims(admin.uid, { admin: true });
     await app.cloud.admin.auth!.createUser({ email: 'pupil@school.example', password: PASSWORD });
@@ -119,9 +127,17 @@ describe.each(SQL_ENGINES)('the console’s figures at 10,000 students (%s)', { 
   });
 
   afterAll(async () => {
+    await second?.close();
     await app?.close();
     await dropDatabase();
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const dir of [dataDir, secondDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.runIf(engine === 'postgres').each(['/api/admin/users', '/api/admin/ai-telemetry?budget=100'])('answers %s alike from either process', async (url) => {
+    const from = async (server: FastifyInstance) => (await server.inject({ method: 'GET', url, headers: { authorization: `Bearer ${adminToken}` } })).json();
+    const [one, two] = [await from(app), await from(second!)];
+    expect(one.success).toBe(true);
+    expect(two).toEqual(one);
   });
 
   it.each(['/api/admin/users', '/api/admin/ai-telemetry?budget=100'])('refuses %s to a student', async (url) => {
