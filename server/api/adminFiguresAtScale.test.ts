@@ -1,8 +1,7 @@
 /**
  * The console’s figures over a school of 10,000 students, on each storage engine (two processes sharing
- * PostgreSQL answer alike): every statement the
- * directory and the AI cost report send to the database is answered through an index, the totals match
- * the seeded community, and a student's token gets none of it.
+ * PostgreSQL answer alike): every statement the directory and the AI cost report send to the database is
+ * answered through an index, the totals match the seeded community, and a student's token gets none of it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
