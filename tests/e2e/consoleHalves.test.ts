@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { createBuiltinProvider } from '../../server/ai/builtin/index.ts';
 import { STUDY_TEXT, form } from '../../server/api/studyTestHarness.ts';
 import { useServerWithModel } from './modelService.ts';
+import { openConsoleAs } from './consoleSignIn.ts';
 
 const PASSWORD = 'halves-by-hand-2027';
 const DAY = 86_400_000;
@@ -46,13 +47,7 @@ describe('console figures on a half', () => {
     const generation = await fetch(`${env.server.url}/api/study/generate-from-pdf`, { method: 'POST', headers: { authorization: `Bearer ${idToken}` }, body: form({ text: STUDY_TEXT, title: 'Cells' }) });
     expect(generation.status).toBe(200);
 
-    const page = await (await env.browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(`${env.server.url}/admin`);
-    await page.getByRole('textbox', { name: 'Admin Email' }).fill('ops@halves.example');
-    await page.getByRole('textbox', { name: 'Admin Password' }).fill(PASSWORD);
-    await page.click('button:has-text("Access Admin Console")');
+    const { page, errors } = await openConsoleAs(env.browser, env.server.url, 'ops@halves.example', PASSWORD);
     await page.click('role=tab[name=/Users/]');
     const week = page.locator('[data-testid=growth-panel] .adm-stat').nth(1);
     await expect.poll(async () => squeeze(await week.textContent())).toBe('-6.3% WoW+15 new (7D)Week-over-Week Momentumvs. 16 prior week (-1 net)');
