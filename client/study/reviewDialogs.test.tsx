@@ -212,6 +212,25 @@ describe('due-today catch-up', () => {
     expect(text('1 Items Scheduled')).toBeTruthy();
   });
 
+  it('an overview left from one set’s run still starts another set’s run, and "Review All" counts every set', async () => {
+    saveSets(biology(), { ...biology(), id: 'set_chem', title: 'Chemistry' });
+    log.logCardReview(uid, SET_ID, 7, 'didnt-know');
+    log.logCardReview(uid, 'set_chem', 9, 'didnt-know');
+    log.logCardReview(uid, 'set_chem', 'alpha', 'sort-of');
+    const chemistry = { setId: 'set_chem', setTitle: 'Chemistry', dueCardsCount: 2, missedQuizzesCount: 0, totalDue: 2, potentialBoostPercent: 0 };
+    open({ dueBreakdown: [...breakdown(SET_ID, 1), chemistry] });
+    fireEvent.click(screen.getAllByRole('button', { name: 'Review Set' })[0]); // Biology
+    expect(text('Item 1 of 1')).toBeTruthy();
+    click('Back to the overview');
+    expect(text('Review All Due Today (3 Items)')).toBeTruthy();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Review Set' })[1]); // Chemistry
+    expect(text('Item 1 of 2')).toBeTruthy();
+    expect(screen.queryByText(catchUp.NOTHING_DUE_TOAST)).toBeNull();
+    click('Back to the overview');
+    click('Review All Due Today (3 Items)');
+    expect(text('Item 1 of 3')).toBeTruthy();
+  });
+
   it('an overview opened before the sets arrived lists them once the page has them, and a run keeps its queue', () => {
     const { rerender } = open({ dueBreakdown: [] });
     expect(text('All Caught Up! 🎉')).toBeTruthy();
