@@ -146,7 +146,9 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
       if (item.type === 'quiz') {
         logQuizAttempt(uid, item.setId, String(item.itemId), correct, topic, false);
         if (set?.id) {
-          const quizResults = quizResultsWith(set, item, { selectedOption: option ?? null, isCorrect: correct });
+          // Stored by the question's own order of options, whatever order they were listed in.
+          const selectedOption = option === undefined ? null : (item.optionOrder?.[option] ?? option);
+          const quizResults = quizResultsWith(set, item, { selectedOption, isCorrect: correct });
           const readyPercent = computeSetReadiness(withProgress(set, { quizResults }));
           updateSetProgress(set.id, { quizResults, readyPercent }, uid);
         }

@@ -169,6 +169,25 @@ describe('due-today catch-up', () => {
     expect(text('2 Items Scheduled')).toBeTruthy();
   });
 
+  it.each([
+    ['the right one', 'Selectively permeable', '✓ Correct!', true],
+    ['a wrong one', 'Rigid', '✗ Incorrect', false],
+  ])('lists a missed question’s options as the study screen does, not with the answer always first, and stores %s by its own order', (_label, pick, verdict, isCorrect) => {
+    // Generated with every answer first: the study screen moves question 1's answer to the last slot.
+    const options = ['Selectively permeable', 'Rigid', 'Made of starch', 'Protein-free'];
+    saveSets(biology({ flashcards: [], quizQuestions: [1, 2].map((id) => ({ id, targetingBadge: 'Membranes', question: `Membrane ${id}?`, options, correctIndex: 0 })) }));
+    log.logQuizAttempt(uid, SET_ID, '1', false);
+    open({ dueBreakdown: [] });
+    click(/^Review All Due Today/);
+    const listed = screen.getAllByRole('button', { name: /^[A-D]\./ }).map((b) => b.textContent!.slice(2));
+    expect(listed).toEqual(['Protein-free', 'Rigid', 'Made of starch', 'Selectively permeable']);
+    click(new RegExp(pick));
+    expect(text(verdict)).toBeTruthy();
+    const stored = savedSet().userProgress?.quizResults?.cid_1;
+    expect(stored?.isCorrect).toBe(isCorrect);
+    expect(options[stored!.selectedOption as number]).toBe(pick);
+  });
+
   it('shows a card front without the framing its generation put before it, as the study screen does', () => {
     const framed = biology();
     framed.flashcards![0] = { ...framed.flashcards![0]!, front: 'When evaluating: What is osmosis?' };

@@ -11,6 +11,7 @@ import {
   type CardReview,
   type QuizAttempt,
 } from './activityRecords.ts';
+import { prepareStudyQuestions } from './studySessionModel.ts';
 
 export interface ReviewItem {
   type: 'flashcard' | 'quiz';
@@ -24,6 +25,8 @@ export interface ReviewItem {
   explanation?: string;
   reviewCardId?: string | number;
   questionIdx?: number;
+  /** Due questions: for each option as listed, its position in the stored question. */
+  optionOrder?: number[];
   badge?: string;
   topic?: string;
 }
@@ -116,12 +119,34 @@ export function dueItemsOfSet(set: StudySet, reviews: CardReview[], attempts: Qu
   }
   const questions = Array.isArray(set.quizQuestions) ? set.quizQuestions : [];
   const setAttempts = indexQuizAttempts(filterAttemptsForSet(set, attempts));
+  const asShown = questionsAsShown(questions);
   questions.forEach((q, i) => {
     const status = getQuestionAttemptStatus(q, i, set.userProgress?.quizResults, setAttempts);
     if (!status || status.isCorrect) return;
-    items.push({ ...quizItem(set, q, hasValue(q.id) ? String(q.id) : String(i + 1), true), questionIdx: i, badge: q.targetingBadge });
+    items.push({ ...quizItem(set, q, hasValue(q.id) ? String(q.id) : String(i + 1), true), questionIdx: i, badge: q.targetingBadge, ...asShown.get(q) });
   });
   return items;
+}
+
+/**
+ * The options of each question in the order the study screen lists them. A set whose generator put every
+ * right answer first is shown with the answers moved, and a missed question asked again must not give
+ * its answer away as always "A.". The stored order stays what an answer is stored by.
+ */
+function questionsAsShown(questions: QuizQuestion[]): Map<QuizQuestion, Pick<ReviewItem, 'options' | 'correctIndex' | 'optionOrder'>> {
+  const kept = questions.filter((q) => !!q && typeof q === 'object');
+  const prepared = prepareStudyQuestions(kept);
+  const out = new Map<QuizQuestion, Pick<ReviewItem, 'options' | 'correctIndex' | 'optionOrder'>>();
+  kept.forEach((q, i) => {
+    const shown = prepared[i];
+    const stored = Array.isArray(q.options) ? q.options : [];
+    if (!shown || shown.correctIndex === q.correctIndex || !Array.isArray(shown.options) || shown.options.length !== stored.length) return;
+    // The screen swaps the right option with the one in its slot and leaves the rest in place.
+    const from = typeof q.correctIndex === 'number' && q.correctIndex >= 0 && q.correctIndex < stored.length ? q.correctIndex : 0;
+    const to = shown.correctIndex as number;
+    out.set(q, { options: shown.options, correctIndex: to, optionOrder: stored.map((_, k) => (k === to ? from : k === from ? to : k)) });
+  });
+  return out;
 }
 
 function overlaps(label: unknown, topic: string): boolean {
