@@ -116,6 +116,26 @@ describe('scheduleStudyReminderAlert in a browser', () => {
   });
 
   it.each([
+    ['before the clock change, at the first showing', new Date('2026-11-01T05:20:00Z'), new Date('2026-11-01T05:45:00Z')],
+    ['in the repeated hour, after the first showing, at the second', new Date('2026-11-01T06:20:00Z'), new Date('2026-11-01T06:45:00Z')],
+  ])('shows a session at a minute the clock change repeats once: set %s', async (_name, setAt, expectedAt) => {
+    // New York shows 1:00 to 2:00 AM twice on 1 November 2026.
+    const zoneBefore = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      vi.setSystemTime(setAt);
+      alerts.scheduleStudyReminderAlert({ dateStr: '2026-11-01', time: '1:45 AM', topic: 'Cells' });
+      await vi.advanceTimersByTimeAsync(expectedAt.getTime() - setAt.getTime() - 1);
+      expect(shown).toEqual([]);
+      await vi.advanceTimersByTimeAsync(2 * 3600_000);
+      expect(shown.map((n) => n.options.tag)).toEqual(['kepora-cal-2026-11-01']);
+    } finally {
+      if (zoneBefore === undefined) delete process.env.TZ;
+      else process.env.TZ = zoneBefore;
+    }
+  });
+
+  it.each([
     ['tomorrow, a minute past a day ahead', { dateStr: '2026-05-11', time: '5:51 PM' }, true],
     ['already past', { dateStr: '2026-05-10', time: '5:00 PM' }, true],
     ['without a time', { dateStr: '2026-05-10', time: '' }, false],

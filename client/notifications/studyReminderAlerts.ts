@@ -14,6 +14,7 @@ import { sendToNativeBridge } from './nativeShell.ts';
 import { currentTimeZone, tellPushBackend } from './pushSubscription.ts';
 import { postToEveryWorker } from './serviceWorkerMessages.ts';
 import { atWallClockMoment } from './wallClockTimer.ts';
+import { localMoment } from './workerTimeOfDay.ts';
 
 export const SCHEDULED_CALENDAR_REMINDERS_KEY = 'kepora_scheduled_calendar_reminders';
 /** The time zone in which this device last handed its sessions to the hosts that keep a moment. */
@@ -37,12 +38,14 @@ function clearPageTimer(dateStr: string): void {
   state.calendarReminderTimers.delete(dateStr);
 }
 
-/** The moment of a session in local time, or NaN for a date that cannot be read. */
-export function reminderMoment(dateStr: string, time: string): number {
+/**
+ * The moment of a session in local time, or NaN for a date that cannot be read. A minute that a clock
+ * change shows twice is its first showing, or, given `notBefore`, the first that is not before it.
+ */
+export function reminderMoment(dateStr: string, time: string, notBefore = -Infinity): number {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateStr);
   if (!m) return Number.NaN;
-  const minutes = timeStringToMinutes(time);
-  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Math.floor(minutes / 60), minutes % 60, 0, 0).getTime();
+  return localMoment(Number(m[1]), Number(m[2]), Number(m[3]), timeStringToMinutes(time), notBefore);
 }
 
 /**
@@ -51,8 +54,9 @@ export function reminderMoment(dateStr: string, time: string): number {
  */
 function armPageTimer(reminder: ReminderAlertInput & { dateStr: string; time: string }): void {
   clearPageTimer(reminder.dateStr);
-  const at = reminderMoment(reminder.dateStr, reminder.time);
-  const wait = at - Date.now();
+  const now = Date.now();
+  const at = reminderMoment(reminder.dateStr, reminder.time, now);
+  const wait = at - now;
   if (!(wait > 0 && wait < PAGE_TIMER_HORIZON_MS)) return;
   // Kept to the wall clock: a nap earlier in the day must not make the session's reminder come late.
   state.calendarReminderTimers.set(
