@@ -402,6 +402,15 @@ describe('topic drill', () => {
     expect(savedSet().userProgress?.quizResults).toEqual({ cid_q1: { selectedOption: 0, isCorrect: true } });
   });
 
+  it('lists a question’s options as the study screen does, and "Knew It" stores the right one by the question’s own order', () => {
+    const options = ['Selectively permeable', 'Rigid', 'Made of starch', 'Protein-free'];
+    saveSets(biology({ flashcards: [], quizQuestions: [1, 2].map((id) => ({ id, targetingBadge: 'Osmosis', question: `Membrane ${id}?`, options, correctIndex: 0 })) }));
+    openDrill();
+    expect(screen.getAllByRole('listitem').map((li) => li.textContent!.slice(3))).toEqual(['Protein-free', 'Rigid', 'Made of starch', 'Selectively permeable']);
+    click('Knew It! ✓');
+    expect(savedSet().userProgress?.quizResults?.cid_1).toEqual({ selectedOption: 0, isCorrect: true });
+  });
+
   it.each([
     ['Knew It! ✓', 100],
     ['Still Learning', 85],
