@@ -7,14 +7,13 @@ import { BACKEND_PATHS } from '../core/backendApi.ts';
 import { notificationServiceState as state } from '../core/notificationServiceState.ts';
 import { readJson, readString, writeJson, writeString } from '../core/safeStorage.ts';
 import { timeStringToMinutes } from '../core/timeOfDay.ts';
-import { addDaysToDateKey, getTodayDateKey } from '../study/dateKeys.ts';
+import { addDaysToDateKey, getTodayDateKey, toDateKey } from '../study/dateKeys.ts';
 import { showStudyReminderNotification } from './focusAlerts.ts';
 import { getDesktopBridge } from './hosts.ts';
 import { sendToNativeBridge } from './nativeShell.ts';
 import { currentTimeZone, tellPushBackend } from './pushSubscription.ts';
 import { postToEveryWorker } from './serviceWorkerMessages.ts';
 import { atWallClockMoment } from './wallClockTimer.ts';
-import { localMoment } from './workerTimeOfDay.ts';
 
 export const SCHEDULED_CALENDAR_REMINDERS_KEY = 'kepora_scheduled_calendar_reminders';
 /** The time zone in which this device last handed its sessions to the hosts that keep a moment. */
@@ -45,7 +44,15 @@ function clearPageTimer(dateStr: string): void {
 export function reminderMoment(dateStr: string, time: string, notBefore = -Infinity): number {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateStr);
   if (!m) return Number.NaN;
-  return localMoment(Number(m[1]), Number(m[2]), Number(m[3]), timeStringToMinutes(time), notBefore);
+  const minutes = timeStringToMinutes(time);
+  const first = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Math.floor(minutes / 60), minutes % 60, 0, 0);
+  if (first.getTime() >= notBefore) return first.getTime();
+  // The clock change that repeats it moves clocks back by an hour, or in a few zones by half an hour.
+  const shown = `${toDateKey(first)} ${first.getHours()}:${first.getMinutes()}`;
+  const again = [30, 60]
+    .map((minutesOn) => first.getTime() + minutesOn * 60_000)
+    .find((at) => at >= notBefore && `${toDateKey(new Date(at))} ${new Date(at).getHours()}:${new Date(at).getMinutes()}` === shown);
+  return again ?? first.getTime();
 }
 
 /**

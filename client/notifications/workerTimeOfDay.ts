@@ -1,7 +1,7 @@
 /**
- * Times of day for the service worker, which is bundled alone: minutes since midnight of a time text such
- * as "9:05 pm" (its own copy of the page's parser; a test keeps the two reading times alike), and the
- * moment the local clock shows a day's minute, which the page's own timers share.
+ * Times of day for the service worker, which is bundled alone and so keeps its own copies of the page's
+ * helpers: minutes since midnight of a time text such as "9:05 pm" (a test keeps the two reading times
+ * alike), and the moment the local clock shows a day's minute.
  */
 export function timeStringToMinutes(value: unknown): number {
   try {
