@@ -150,6 +150,33 @@ describe('scheduleStudyReminderAlert in a browser', () => {
   });
 });
 
+describe('sessions changed on another device', () => {
+  beforeEach(fakeTime);
+
+  it.each([
+    ['moved to 6:30 PM comes then, not at its old time', [], [{ dateStr: '2026-05-10', time: '6:30 PM', topic: 'Cells' }], 1],
+    ['removed comes no more', ['2026-05-10'], [], 0],
+  ])('a session handed to this page’s timer and worker, %s', async (_name, removed, changed, notices) => {
+    alerts.scheduleStudyReminderAlert({ dateStr: '2026-05-10', time: '6:00 PM', topic: 'Cells' });
+    alerts.followRemindersFromElsewhere(removed, changed);
+    // It is 5:50 PM: past the old time, short of the new one.
+    await vi.advanceTimersByTimeAsync(40 * 60_000 - 1);
+    expect(shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2 * 3600_000);
+    expect(shown).toHaveLength(notices);
+    const last = worker.active.at(-1);
+    expect(last).toEqual(removed.length ? { type: 'CANCEL_CALENDAR_REMINDER', dateStr: '2026-05-10' } : { type: 'SCHEDULE_CALENDAR_REMINDER', payload: { dateStr: '2026-05-10', time: '6:30 PM', topic: 'Cells', goal: '' } });
+  });
+
+  it('a session this device never had is left to the device that made it, but for the desktop app, which keeps them all', async () => {
+    withDesktop();
+    alerts.followRemindersFromElsewhere([], [{ dateStr: '2026-05-10', time: '6:30 PM', topic: 'Cells', updatedAt: 5 }]);
+    await vi.advanceTimersByTimeAsync(2 * 3600_000);
+    expect(worker.active).toEqual([]);
+    expect(desktop!.calendarReminders).toEqual([{ dateStr: '2026-05-10', time: '6:30 PM', topic: 'Cells', goal: '', updatedAt: 5 }]);
+  });
+});
+
 describe('scheduleStudyReminderAlert on the desktop', () => {
   beforeEach(fakeTime);
 

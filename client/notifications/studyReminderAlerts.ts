@@ -162,13 +162,44 @@ export function cancelStudyReminderAlert(dateStr: string): Promise<boolean> | nu
       const answer = getDesktopBridge()?.cancelCalendarReminder?.(dateStr);
       if (answer) goneOnDesktop = Promise.resolve(answer).then((a) => !(a?.success === false && a.error), () => true);
     },
-    () => sendToNativeBridge({ type: 'CANCEL_CALENDAR_REMINDER', dateStr }),
     () => tellPushBackend(BACKEND_PATHS.cancelCalendarReminder, { dateStr }),
+    ...deviceCancelSteps(dateStr),
+  ]);
+  return goneOnDesktop;
+}
+
+/** The hosts of this page's device, besides the desktop app, that drop a session: a mobile shell, the worker, the page timer. */
+function deviceCancelSteps(dateStr: string): Array<() => unknown> {
+  return [
+    () => sendToNativeBridge({ type: 'CANCEL_CALENDAR_REMINDER', dateStr }),
     () => postToEveryWorker({ type: 'CANCEL_CALENDAR_REMINDER', dateStr }),
     () => clearPageTimer(dateStr),
     () => storeScheduled((map) => void delete map[dateStr]),
-  ]);
-  return goneOnDesktop;
+  ];
+}
+
+/**
+ * Follows here what another device did to the student's sessions, on the hosts of this device that
+ * keep their own copy: a removed session leaves them, and a moved one comes at its new time. The
+ * backend's push was told by the device that made the change. The desktop app takes every session of
+ * the calendar; the other hosts only hold the ones handed to them from this device.
+ */
+export function followRemindersFromElsewhere(removed: readonly string[], changed: readonly ReminderAlertInput[]): void {
+  for (const dateStr of removed) {
+    if (dateStr) onEveryHost([() => getDesktopBridge()?.cancelCalendarReminder?.(dateStr), ...deviceCancelSteps(dateStr)]);
+  }
+  const handedHere = readJson<unknown>(SCHEDULED_CALENDAR_REMINDERS_KEY, {});
+  for (const reminder of changed) {
+    if (!reminder?.dateStr || !reminder.time) continue;
+    const { dateStr, time } = reminder;
+    const payload = { dateStr, time, topic: reminder.topic || 'General Study', goal: reminder.goal || '', updatedAt: typeof reminder.updatedAt === 'number' ? reminder.updatedAt : Date.now() };
+    const steps: Array<() => unknown> = [() => getDesktopBridge()?.scheduleCalendarReminder?.(payload)];
+    if (handedHere && typeof handedHere === 'object' && Object.hasOwn(handedHere, dateStr)) {
+      const [, ...onDevice] = momentHostSteps(reminder, dateStr, time, currentTimeZone());
+      steps.push(() => sendToNativeBridge({ type: 'SCHEDULE_CALENDAR_REMINDER', payload }), ...onDevice, () => storeScheduled((map) => void (map[dateStr] = { ...reminder })));
+    }
+    onEveryHost(steps);
+  }
 }
 
 /**
