@@ -100,6 +100,23 @@ export const asOptionalHttpUrl: Parser<string> = (raw, env) => {
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.toString() : fail(env, `expected an http or https URL, got "${raw}"`);
 };
 
+/**
+ * An optional URL of one of `protocols` that carries a password: a bad one is refused with the shape
+ * `expected`, never echoed.
+ */
+const asSecretUrl =
+  (protocols: readonly string[], expected: string): Parser<string> =>
+  (raw, env) => {
+    if (raw === '') return '';
+    let ok = false;
+    try {
+      ok = protocols.includes(new URL(raw).protocol);
+    } catch {
+      ok = false;
+    }
+    return ok ? raw : fail(env, `expected ${expected}`);
+  };
+
 /** The http origin of a server on `host` and `port`; an IPv6 address goes in brackets, as URLs write it. */
 export function httpOrigin(host: string, port: number): string {
   return `http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${port}`;
@@ -129,17 +146,7 @@ export const SETTINGS = {
   databaseUrl: setting({
     env: 'DATABASE_URL',
     default: '',
-    // Not echoed on error: the URL carries the database password.
-    parse: (raw: string, env: string) => {
-      if (raw === '') return '';
-      let ok = false;
-      try {
-        ok = ['postgres:', 'postgresql:'].includes(new URL(raw).protocol);
-      } catch {
-        ok = false;
-      }
-      return ok ? raw : fail(env, 'expected postgres://user:pass@host:port/database');
-    },
+    parse: asSecretUrl(['postgres:', 'postgresql:'], 'postgres://user:pass@host:port/database'),
     secret: true,
     description:
       'PostgreSQL server every store of the server keeps its data on, as postgres://user:pass@host:port/database; several server processes may share it. Empty: the SQLite file in KEPORA_DATA_DIR.',
@@ -196,17 +203,7 @@ export const SETTINGS = {
   smtpUrl: setting({
     env: 'SMTP_URL',
     default: '',
-    // Not echoed on error: the URL carries the mail password.
-    parse: (raw: string, env: string) => {
-      if (raw === '') return '';
-      let ok = false;
-      try {
-        ok = ['smtp:', 'smtps:'].includes(new URL(raw).protocol);
-      } catch {
-        ok = false;
-      }
-      return ok ? raw : fail(env, 'expected smtp://user:pass@host:port or smtps://…');
-    },
+    parse: asSecretUrl(['smtp:', 'smtps:'], 'smtp://user:pass@host:port or smtps://…'),
     secret: true,
     description: 'Mail server, as smtp://user:pass@host:port or smtps://…. Empty: each mail is written as an .eml file into the outbox folder of KEPORA_DATA_DIR.',
   }),
