@@ -47,7 +47,7 @@ declare module 'fastify' {
 }
 
 export const ROOT_DIR = resolve(import.meta.dirname, '..');
-export const CLIENT_DIST_DIR = resolve(ROOT_DIR, 'client-dist');
+const CLIENT_DIST_DIR = resolve(ROOT_DIR, 'client-dist');
 
 export interface ServerOptions {
   /** Folder of the built client; tests may point elsewhere. */

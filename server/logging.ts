@@ -35,7 +35,7 @@ const REDACT_PATHS = [
 /** Query parameters whose values are credentials (reset codes, tokens); their values never reach a log. */
 const SECRET_QUERY = /([?&](?:token|id_token|access_token|refresh_token|code|oobCode|key|apiKey|password|state)=)[^&#]*/gi;
 
-export function redactUrl(url: string): string {
+function redactUrl(url: string): string {
   return url.replace(SECRET_QUERY, '$1[redacted]');
 }
 

@@ -13,7 +13,7 @@ import { rateLimiterOn } from '../ai/rateLimit.ts';
 import { normalizeAddress } from './emailAddress.ts';
 
 export const CHECK_BAN_LIMIT_PER_CLIENT = 20;
-export const CHECK_BAN_WINDOW_MS = 15 * 60_000;
+const CHECK_BAN_WINDOW_MS = 15 * 60_000;
 
 const UID_SHAPE = /^[A-Za-z0-9_-]{1,128}$/;
 

@@ -16,7 +16,7 @@ const LIFT_FIELDS = new Set(['isBanned', 'disabled', 'banExpiresAt']);
  * null} over a stored suspension whose end lies before the server's time. Nothing else of the moderation
  * fields changes with it.
  */
-export function isExpiredSelfLift(r: ProfileRuleRequest): boolean {
+function isExpiredSelfLift(r: ProfileRuleRequest): boolean {
   if (r.op !== 'update' || !r.before || !r.after) return false;
   const moderation = r.changedKeys.filter((k) => MODERATION_FIELDS.includes(k));
   if (!moderation.every((k) => LIFT_FIELDS.has(k))) return false;

@@ -27,7 +27,7 @@ export interface RoomRouteDeps {
 }
 
 /** Passkeys of rooms the caller is not in that one student may look up per minute. */
-export const PASSKEY_LOOKUPS_PER_MINUTE = 6;
+const PASSKEY_LOOKUPS_PER_MINUTE = 6;
 const PASSKEY_LOOKUP_WINDOW_MS = 60_000;
 const LOOKUP_REFUSED = 'Too many room passkeys tried. Please wait a minute and try again.';
 
@@ -38,7 +38,7 @@ export const ROOM_MIRRORS = 'room_mirrors';
 export const ROOM_MINUTES = 'room_minutes';
 
 const MAX_QUESTIONS = 200;
-export const OPEN_ROOMS_REFUSED = `You already host ${MAX_OPEN_ROOMS_PER_HOST} open study rooms. Close one before opening another.`;
+const OPEN_ROOMS_REFUSED = `You already host ${MAX_OPEN_ROOMS_PER_HOST} open study rooms. Close one before opening another.`;
 const MAX_TEXT = 2_000;
 
 function passkeyParam(value: unknown): string {
@@ -59,7 +59,7 @@ const isMember = (room: Record<string, unknown>, uid: string) => Array.isArray(r
  * What the join form may learn of a room before the caller is in it: what its lobby shows and what the
  * admission needs (how many are in, whether the caller was removed), never the members or the questions.
  */
-export function lobbyViewOfRoom(room: Record<string, unknown>, uid: string): Record<string, unknown> {
+function lobbyViewOfRoom(room: Record<string, unknown>, uid: string): Record<string, unknown> {
   const view: Record<string, unknown> = {};
   for (const k of ['id', 'code', 'topic', 'sourceDocName', 'fromTime', 'untilTime', 'durationMinutes', 'createdAtMs', 'expiresAt', 'maxParticipants', 'hostName', 'allowedAgeGroup']) {
     if (room[k] !== undefined) view[k] = room[k];
@@ -70,14 +70,14 @@ export function lobbyViewOfRoom(room: Record<string, unknown>, uid: string): Rec
 }
 
 /** What anybody may learn of a room whose time is up: its passkey and its times, which show that it ended. */
-export function endedViewOfRoom(room: Record<string, unknown>): Record<string, unknown> {
+function endedViewOfRoom(room: Record<string, unknown>): Record<string, unknown> {
   const view: Record<string, unknown> = {};
   for (const k of ['code', 'createdAtMs', 'expiresAt', 'durationMinutes']) if (room[k] !== undefined) view[k] = room[k];
   return view;
 }
 
 /** The mirror of a new room: the known fields only, texts and lists bounded, the host's entry the only member. */
-export function mirrorOfRoom(room: Record<string, unknown>, uid: string, code: string): Record<string, unknown> {
+function mirrorOfRoom(room: Record<string, unknown>, uid: string, code: string): Record<string, unknown> {
   const members = Array.isArray(room.members) ? room.members.filter((m) => m && typeof m === 'object' && (m as { id?: unknown }).id === uid).slice(0, 1) : [];
   const questions = Array.isArray(room.quizQuestions) ? room.quizQuestions.slice(0, MAX_QUESTIONS) : [];
   const mirror: Record<string, unknown> = {

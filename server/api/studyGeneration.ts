@@ -44,7 +44,7 @@ function newSetId(now: number): string {
  * its spaces taken out, or turned into characters that are not blanks) count one word per this many, so
  * the allowance bounds how much text is generated from, as it does for text written normally.
  */
-export const MOST_CHARS_PER_ALLOWANCE_WORD = 20;
+const MOST_CHARS_PER_ALLOWANCE_WORD = 20;
 
 /** The words a pasted text takes from the day's allowance. */
 export function allowanceWords(text: string): Promise<number> {
@@ -54,7 +54,7 @@ export function allowanceWords(text: string): Promise<number> {
 const TEXT_TOO_SLOW = 'Preparing this text took too long. Please check the document and try again.';
 const TEXT_TOO_LARGE = 'Preparing this text needed more memory than a document may use. Please check the document and try again.';
 export const WORKER_CRASHED = "Something went wrong on our side while making this study set. Nothing was taken from today's allowance; please try again.";
-export const SERVER_STOPPING = "The server is restarting. Nothing was taken from today's allowance; please try again in a moment.";
+const SERVER_STOPPING = "The server is restarting. Nothing was taken from today's allowance; please try again in a moment.";
 
 /** A worker that crashed or a pool closed by the shutdown, as what the student is told: the server's fault, not the document's. */
 function serverFaultOf(err: unknown): unknown {

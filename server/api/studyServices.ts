@@ -22,7 +22,7 @@ import type { TokenVerifier } from './requireUser.ts';
  * busy: long enough for an exam-week burst to be made, well short of the browser's and the requests'
  * time limits.
  */
-export const GENERATION_WAIT_BOUND_MS = 15_000;
+const GENERATION_WAIT_BOUND_MS = 15_000;
 /** Generations let in per generator worker at most, however quick, so that memory stays bounded. */
 export const GENERATIONS_PER_WORKER = 128;
 /** Documents waiting to be read per reading worker at most, however quick, so that memory stays bounded. */

@@ -31,7 +31,7 @@ import { handleClusterMessages } from './clusterHandlers.ts';
 
 export type { SignallingDeps } from './signallingDeps.ts';
 
-export const SIGNALLING_PATH = '/socket.io/';
+const SIGNALLING_PATH = '/socket.io/';
 
 export interface Signalling {
   io: Server;
