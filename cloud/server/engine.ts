@@ -18,8 +18,7 @@ import { RuleChecks } from './ruleChecks.ts';
 import type { DocumentStorage } from './storage/types.ts';
 
 export { ADMIN } from './engineTypes.ts';
-export type { Caller, Change, CommitOptions, CommitResult, EngineOptions, ListenerHandle, ListenerSink, ReadResult, Target } from './engineTypes.ts';
-export { toRuleQuery } from './ruleChecks.ts';
+export type { Caller, ListenerHandle, ReadResult, Target } from './engineTypes.ts';
 
 export class DocumentEngine {
   private readonly ctx: EngineContext;

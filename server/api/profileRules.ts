@@ -3,7 +3,6 @@ import { allowAgeFieldsWrite } from './ageRules.ts';
 import { holdsLockedProfileFields } from '../../client/core/ageGroup.ts';
 import type { ProfileRuleRequest } from './profileRuleRequest.ts';
 
-export type { ProfileRuleRequest } from './profileRuleRequest.ts';
 
 /** The moderation fields of a profile: written by administrators through the backend alone. */
 export const MODERATION_FIELDS: readonly string[] = ['isBanned', 'disabled', 'banType', 'durationDays', 'bannedAt', 'banExpiresAt', 'bannedBy', 'banReason', 'unbannedAt', 'unbannedBy'];

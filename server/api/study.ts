@@ -13,7 +13,7 @@ import { openStudyServices, type StudyRouteDeps } from './studyServices.ts';
 import { registerGenerationRoutes } from './studyGenerationRoutes.ts';
 import { registerAiRoutes } from './studyAiRoutes.ts';
 
-export { generationWorkers, type StudyRouteDeps } from './studyServices.ts';
+export { generationWorkers } from './studyServices.ts';
 export { allowanceWords, WORKER_CRASHED } from './studyGeneration.ts';
 
 async function registerStudyRoutes(app: FastifyInstance, deps: StudyRouteDeps): Promise<void> {

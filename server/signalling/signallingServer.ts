@@ -29,7 +29,6 @@ import { handlePresence } from './presenceHandlers.ts';
 import { handleRemovals } from './removalHandlers.ts';
 import { handleClusterMessages } from './clusterHandlers.ts';
 
-export type { SignallingDeps } from './signallingDeps.ts';
 
 const SIGNALLING_PATH = '/socket.io/';
 
