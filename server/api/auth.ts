@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
 import { serverTables } from '../storage/tables.ts';
 import { escapeHtml, type Mail as OutgoingMail } from '../mail/index.ts';
-import { rateLimiterOn } from '../ai/rateLimit.ts';
+import { rateLimiterOn } from './rateLimit.ts';
 import { banRecordsFrom, registerCheckBanRoute, type BanRecords } from './checkBan.ts';
 import { normalizeAddress } from './emailAddress.ts';
 import { clipText } from '../../client/core/characters.ts';

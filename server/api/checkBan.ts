@@ -9,7 +9,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isSuspensionExpired } from '../../client/auth/banNotice.ts';
 import { buildBanNotice } from '../../client/auth/banNoticeRecord.ts';
-import { rateLimiterOn } from '../ai/rateLimit.ts';
+import { rateLimiterOn } from './rateLimit.ts';
 import { normalizeAddress } from './emailAddress.ts';
 
 export const CHECK_BAN_LIMIT_PER_CLIENT = 20;

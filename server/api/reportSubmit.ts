@@ -7,7 +7,7 @@
 import type { FastifyInstance } from 'fastify';
 import { FieldValue, type AdminFirestore } from '../../cloud/server/index.ts';
 import { ISSUE_CATEGORIES, ISSUE_DEVICES, issueChoiceFields, type StoredIssueReportFields } from '../../client/core/issueChoices.ts';
-import { rateLimiterOn } from '../ai/rateLimit.ts';
+import { rateLimiterOn } from './rateLimit.ts';
 import { REPORT_DESCRIPTION_MAX, REPORT_TITLE_MAX } from './reportRules.ts';
 import { HttpError, replyWithError } from './errors.ts';
 

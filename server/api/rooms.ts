@@ -11,7 +11,7 @@ import { roomAfterLeave } from '../../client/core/roomLeaveGuard.ts';
 import { ageJoinRefusal } from '../../client/rooms/ageRule.ts';
 import { HttpError, replyWithError } from './errors.ts';
 import { requireUser, type TokenVerifier } from './requireUser.ts';
-import { rateLimiterOn } from '../ai/rateLimit.ts';
+import { rateLimiterOn } from './rateLimit.ts';
 import { MAX_LIFETIME_MS, MAX_OPEN_ROOMS_PER_HOST, NEW_ROOM_CLOCK_SLACK_MS, roomHardEnd } from './roomRules.ts';
 import { clipText, leadingInitials, withoutDirectionControls } from '../../client/core/characters.ts';
 import { isNum } from '../../client/core/valueChecks.ts';

@@ -10,7 +10,7 @@ import type { StudySet } from '../../client/library/studySetTypes.ts';
 import { createAiProvider } from '../ai/index.ts';
 import { BUILTIN_USAGE_MODEL, type AiProvider } from '../ai/types.ts';
 import { parseModelMap, type ModelMap } from '../ai/models.ts';
-import { rateLimiterOn, type RateLimiter } from '../ai/rateLimit.ts';
+import { rateLimiterOn, type RateLimiter } from './rateLimit.ts';
 import { PdfExtractor } from '../generation/pdfText.ts';
 import { coresFor, WorkerPool } from '../generation/workerPool.ts';
 import { UsageLedger } from '../generation/usageLedger.ts';
