@@ -92,10 +92,12 @@ export class DocumentEngine {
     return this.listeners.listen(target, caller, sink);
   }
 
-  /** Rejects commits not yet applied; later commits fail with `unavailable`. */
+  /**
+   * Takes no more commits (later ones fail with `unavailable`); those already accepted are still applied
+   * and acknowledged before the storage goes away. Then every listener ends.
+   */
   async close() {
     this.closed = true;
-    // Commits already accepted are still applied (and acknowledged) before the storage goes away.
     await this.commits.drain();
     this.listeners.close();
   }
