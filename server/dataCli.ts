@@ -231,7 +231,8 @@ async function readExport(file: string, each: (line: Line) => Promise<void> = as
     if ('table' in line) {
       if (!(MOVED_TABLES as readonly string[]).includes(line.table)) throw new Error(`${file} holds an unknown table ${String(line.table)}.`);
       counts[line.table] = (counts[line.table] ?? 0) + 1;
-    } else if (!('secret' in line) || !(line.secret in SECRETS)) {
+    } else if (!('secret' in line) || typeof line.secret !== 'string' || !Object.hasOwn(SECRETS, line.secret) || typeof line.value !== 'string') {
+      // Own names only: `constructor` or `toString` is in every object, and names no file of ours.
       throw new Error(`${file} holds a line this server does not know.`);
     } else counts.secrets = (counts.secrets ?? 0) + 1;
     total++;
