@@ -1,6 +1,6 @@
 /** Wall-clock time in a named time zone, for reminders set in the student's own zone. */
 
-export function isValidTimeZone(zone: unknown): zone is string {
+function isValidTimeZone(zone: unknown): zone is string {
   if (typeof zone !== 'string' || zone.length === 0 || zone.length > 64) return false;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
