@@ -83,12 +83,15 @@ afterAll(async () => {
   // A list held for an idle moment must not be stored after the page's window is gone.
   unstored?.storeHeldListsNow();
 });
+/** The server's renewal of the day it is on (today's, as the tests' server keeps the real clock). */
+const serverReset = () => new Date(Date.now() - (Date.now() % 86_400_000) + 86_400_000).toISOString();
+
 beforeEach(async () => {
   localStorage.clear();
   sessionStorage.clear();
   quotaRequests.length = 0;
   generateRequests.length = 0;
-  quotaAnswer = { status: 200, body: { success: true, pdfs: { used: 0 }, words: { used: 0 }, resetAt: '2030-01-01T00:00:00.000Z' } };
+  quotaAnswer = { status: 200, body: { success: true, pdfs: { used: 0 }, words: { used: 0 }, resetAt: serverReset() } };
   generateAnswer = { status: 400, body: { success: false } };
   generateHeld = null;
   uid = await h.signInNewUser();
@@ -448,7 +451,7 @@ describe('pasted text', () => {
 describe('the allowance', () => {
   it('merges the server count by the larger value and sends the bearer token', async () => {
     usePdfs(uid, 2);
-    quotaAnswer = { status: 200, body: { success: true, pdfs: { used: 1 }, words: { used: 40 }, resetAt: '2030-01-01T00:00:00.000Z' } };
+    quotaAnswer = { status: 200, body: { success: true, pdfs: { used: 1 }, words: { used: 40 }, resetAt: serverReset() } };
     renderPage();
     await waitFor(() => expect(quotaRequests.filter((r) => r.userId === uid)).toHaveLength(1));
     expect(quotaRequests.find((r) => r.userId === uid)?.authorization).toMatch(/^Bearer .+/);

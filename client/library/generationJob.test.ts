@@ -207,6 +207,28 @@ describe('recordGenerationQuota', () => {
   });
 });
 
+describe('a set asked for just before midnight UTC', () => {
+  it.each<[string, string, File | null, string | null, { pdfs: number; words: number }]>([
+    ['a document answered before midnight counts on that day', '2027-01-04T23:59:58Z', new File([NOTES], 'notes.pdf', { type: 'application/pdf' }), null, { pdfs: 1, words: 0 }],
+    ['a document answered after midnight takes nothing from the new day', '2027-01-05T00:00:20Z', new File([NOTES], 'notes.pdf', { type: 'application/pdf' }), null, { pdfs: 0, words: 0 }],
+    ['a pasted text answered after midnight takes nothing from the new day', '2027-01-05T00:00:20Z', null, NOTES, { pdfs: 0, words: 0 }],
+  ])('%s', async (_name, answeredAt, file, text, expected) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-01-04T23:59:50Z'));
+    let answer!: () => void;
+    server.script[server.url] = [{ ...ok, held: new Promise<void>((resolve) => (answer = resolve)) }];
+
+    const made = job.startGeneration(file, text, 'Night notes');
+    await vi.waitFor(() => expect(server.attempts).toHaveLength(1));
+    vi.setSystemTime(new Date(answeredAt));
+    answer();
+    await made;
+
+    // The server charged the day the request reached it; the day shown now is the one the clock is on.
+    expect(used()).toMatchObject({ pdfs: { used: expected.pdfs }, words: { used: expected.words } });
+  });
+});
+
 describe('a page served by the backend itself', () => {
   const setPageUrl = (url: string) => (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
   afterEach(() => setPageUrl(server.otherOrigin + '/app/sets'));

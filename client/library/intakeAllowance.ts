@@ -5,7 +5,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from '../core/toasts.tsx';
 import { fetchStudyQuota } from '../core/studyCalls.ts';
-import { getDailyQuota, PDF_LIMIT, QUOTA_EVENT, saveDailyQuota, WORD_LIMIT, type DailyStudyQuota } from '../core/studyQuota.ts';
+import { getDailyQuota, mergeServerQuota, PDF_LIMIT, QUOTA_EVENT, saveDailyQuota, WORD_LIMIT, type DailyStudyQuota } from '../core/studyQuota.ts';
+
+export { mergeServerQuota };
 import { utcDateKey } from '../rooms/roomQuota.ts';
 
 const LIMIT_TOAST_MS = 6_000;
@@ -20,18 +22,6 @@ export function pdfsRemaining(quota: DailyStudyQuota | null | undefined): number
 export function wordsRemaining(quota: DailyStudyQuota | null | undefined): number {
   const used = Number(quota?.words?.used);
   return Math.max(0, WORD_LIMIT - (Number.isFinite(used) ? used : 0));
-}
-
-/** The server's counts laid over the local ones; a count never goes down through the merge. */
-export function mergeServerQuota(local: DailyStudyQuota, server: { pdfs?: { used?: unknown }; words?: { used?: unknown }; resetAt?: unknown }): DailyStudyQuota {
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  const pdfsUsed = Math.max(num(server.pdfs?.used), num(local.pdfs?.used));
-  const wordsUsed = Math.max(num(server.words?.used), num(local.words?.used));
-  return {
-    pdfs: { used: pdfsUsed, limit: PDF_LIMIT, remaining: Math.max(0, PDF_LIMIT - pdfsUsed) },
-    words: { used: wordsUsed, limit: WORD_LIMIT, remaining: Math.max(0, WORD_LIMIT - wordsUsed) },
-    resetAt: typeof server.resetAt === 'string' && server.resetAt ? server.resetAt : local.resetAt,
-  };
 }
 
 export function showDailyLimitToast(kind: 'pdf' | 'words'): void {
