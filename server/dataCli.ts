@@ -30,7 +30,7 @@ const FORMAT_VERSION = 1;
  * holds and outcomes of recent generations, claims on queued mails, sign-in flows, change records, flush
  * rows, schema bookkeeping).
  */
-export const MOVED_TABLES = [
+const MOVED_TABLES = [
   'cloud_documents',
   'cloud_meta',
   'cloud_clients',

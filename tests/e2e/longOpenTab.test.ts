@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
+import { FAKE_MICROPHONES, startServer, useServerAndBrowser, type RestartableServer } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
 import { roomPages } from './rooms.ts';
 import { utcDay } from './laptopClock.ts';
+import { movedServerClock } from './movedClock.ts';
 
 /**
  * A tab that students leave open for days, in Chromium with the page's clock under the test's control:
@@ -16,28 +17,41 @@ const { newPage, logIn, account } = studentAccounts(env);
 const { createAndEnter } = roomPages(env);
 
 const DAY_MS = 86_400_000;
-/** Yesterday (UTC), 23:58: before the server's own time, so the tokens it issues stay fresh for the page. */
-function lateLastNight(): number {
-  const now = Date.now();
-  return now - (now % DAY_MS) - 2 * 60_000;
-}
-
 type Clock = Page['clock'];
 
+// The server's clock and the page's stand at 23:58 UTC together, as they do for a student up late: the
+// device's record of the day's counts and the server's answer are then of one day, and both move on to the
+// next at midnight.
 describe('a tab left open past midnight UTC', () => {
-  it.each<[string, (clock: Clock, evening: number) => Promise<void>]>([
-    ['while the page stays awake', (clock) => clock.runFor(3 * 60_000)],
+  const clock = movedServerClock();
+  let realTime: RestartableServer;
+  beforeAll(async () => {
+    realTime = env.server;
+    env.server = await startServer({}, { now: clock.now });
+  });
+  afterAll(async () => {
+    await env.server.close();
+    env.server = realTime;
+  });
+
+  it.each<[string, (page: Clock, evening: number) => Promise<void>]>([
+    ['while the page stays awake', async (page) => {
+      clock.moveOn(3 * 60_000);
+      await page.runFor(3 * 60_000);
+    }],
     // Asleep, no timer runs: the first click after waking finds the new day.
-    ['after a sleep, at the first click', async (clock, evening) => {
-      await clock.pauseAt(evening + 60_000);
-      await clock.setSystemTime(evening + 8 * 3_600_000);
-      await clock.resume();
+    ['after a sleep, at the first click', async (page, evening) => {
+      await page.pauseAt(evening + 60_000);
+      clock.moveOn(8 * 3_600_000);
+      await page.setSystemTime(evening + 8 * 3_600_000);
+      await page.resume();
     }],
   ])('gives the sets page the new day’s upload allowance %s', async (_name, passNight) => {
     const email = `owl-${Math.random().toString(36).slice(2)}@night.example`;
     const uid = await account(email);
     const { page, errors } = await newPage();
-    const evening = lateLastNight();
+    clock.moveOnTo(23, 58);
+    const evening = clock.now();
     await page.clock.install({ time: evening });
     // The day's three documents are used up already.
     await page.addInitScript(
