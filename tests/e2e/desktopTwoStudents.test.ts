@@ -2,15 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
-import { createDesktopShell, type DesktopShell } from '../../app/desktopShell.ts';
-import { loadDesktopSettings } from '../../app/desktopSettings.ts';
-import { ChromiumRuntime, type ChromiumWindow } from '../../app/runtime/chromiumRuntime.ts';
 import { buildServer } from '../../server/app.ts';
 import { loadConfig } from '../../server/config.ts';
-import { findChromium } from './harness.ts';
+import { launchDesktopShell, quitDesktopShell, type RunningShell } from './desktopLaunch.ts';
 import { PASSWORD } from './accounts.ts';
 
 /**
@@ -18,21 +14,14 @@ import { PASSWORD } from './accounts.ts';
  * shell fires reminders from its own files with no page open, so what it keeps must follow who is signed in.
  */
 
-const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
-
 describe('desktop app shared by two students', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kepora-e2e-'));
   const appData = mkdtempSync(join(tmpdir(), 'kepora-appdata-'));
   let server: FastifyInstance | null = null;
-  let running: { runtime: ChromiumRuntime; shell: DesktopShell } | null = null;
+  let running: RunningShell | null = null;
 
   afterEach(async () => {
-    if (running) {
-      running.shell.state.isQuitting = true;
-      running.runtime.quit();
-      await running.runtime.exited;
-      running.shell.dispose();
-    }
+    if (running) await quitDesktopShell(running);
     await server?.close();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(appData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
@@ -73,14 +62,8 @@ describe('desktop app shared by two students', () => {
     await student('first@uni.example', '9:00 AM', '2030-01-02', 'Organic chemistry');
     await student('second@uni.example', '6:45 PM', '2030-01-03', 'Calculus');
 
-    const env = { APPDATA: appData, KEPORA_DESKTOP_WEB_ORIGIN: url };
-    const runtime = new ChromiumRuntime({ dataDir: join(appData, 'kepora-desktop'), argv: [], headless: true, executablePath: findChromium() });
-    const shell = createDesktopShell({ runtime, settings: loadDesktopSettings(env), appDir, env, firstPort: 0 });
-    running = { runtime, shell };
-    expect(await shell.start()).toBe(true);
-    await expect.poll(() => (shell.state.mainWindow as ChromiumWindow | null)?.page ?? null, { timeout: 20_000 }).not.toBeNull();
-    const page = (shell.state.mainWindow as ChromiumWindow).page!;
-    await expect.poll(() => URL.canParse(page.url()) && new URL(page.url()).origin === url, { timeout: 30_000 }).toBe(true);
+    running = await launchDesktopShell(appData, url);
+    const { shell, page } = running;
     const kept = () => ({ daily: shell.reminders.settings.dailyReminder === true ? shell.reminders.settings.reminderTime : 'off', sessions: Object.values(shell.reminders.calendarReminders).map((r) => r.topic) });
     const onDisk = () => Object.keys(JSON.parse(readFileSync(join(shell.userDataDir, 'calendar_reminders.json'), 'utf8')));
 
