@@ -444,7 +444,6 @@ describe('desktop shell lifecycle', () => {
       expect(await runtime.invoke('schedule-calendar-reminder', { ...entry, dateStr: '2026-12-23' })).toEqual({ success: false, error: expect.stringMatching(/^The calendar reminders could not be saved on this computer: /) });
       expect(await runtime.invoke('cancel-calendar-reminder', '2026-12-22')).toMatchObject({ success: false });
       expect(await runtime.invoke('sync-all-calendar-reminders', { [entry.dateStr]: entry })).toMatchObject({ success: false });
-      expect(await runtime.invoke('clear-calendar-reminders')).toMatchObject({ success: false, error: expect.stringMatching(/could not be saved/) });
       expect(await runtime.invoke('set-scheduled-reminder', { dailyReminder: true, reminderTime: '8:00 AM' })).toBe(false);
     } finally {
       undo();

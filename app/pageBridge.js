@@ -55,9 +55,6 @@
     scheduleCalendarReminder: request('schedule-calendar-reminder'),
     cancelCalendarReminder: request('cancel-calendar-reminder'),
     syncAllCalendarReminders: request('sync-all-calendar-reminders'),
-    clearCalendarReminders: function () {
-      return transport('request', 'clear-calendar-reminders', null);
-    },
     openExternal: request('open-external'),
     onGoogleAuthSuccess: function (callback) {
       listen('desktop-google-auth-success', callback);

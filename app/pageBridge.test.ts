@@ -39,7 +39,6 @@ describe('page bridge', () => {
     ['scheduleCalendarReminder', 'schedule-calendar-reminder', { dateStr: '2026-12-21' }],
     ['cancelCalendarReminder', 'cancel-calendar-reminder', '2026-12-21'],
     ['syncAllCalendarReminders', 'sync-all-calendar-reminders', {}],
-    ['clearCalendarReminders', 'clear-calendar-reminders', null],
     ['openExternal', 'open-external', 'https://example.org'],
   ])('%s is a request on %s', async (member, channel, payload) => {
     await (bridge as unknown as Record<string, (p: unknown) => Promise<unknown>>)[member]!(payload);

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSy
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CALENDAR_FILE_NAME, createReminderEngine, isStudyWindowActive, parseTimeToMinutes, type ReminderEngine } from './reminderEngine.ts';
+import { createReminderEngine, isStudyWindowActive, parseTimeToMinutes, type ReminderEngine } from './reminderEngine.ts';
 import type { DesktopNotificationRequest } from '../client/core/desktopBridge.ts';
 
 describe('parseTimeToMinutes', () => {
@@ -257,20 +257,6 @@ describe('reminder engine', () => {
     ['not an object', 'tomorrow'],
   ])('schedule with %s answers the invalid-payload error', (_name, payload) => {
     expect(engine().scheduleCalendarReminder(payload)).toEqual({ success: false, error: 'Invalid reminder payload' });
-  });
-
-  it('clearing drops every calendar reminder from memory and disk, so none fires now or after a restart', () => {
-    setClock(13, 59, 55);
-    const e = engine();
-    e.scheduleCalendarReminder({ dateStr: '2026-12-21', time: '2:00 PM', topic: 'Cells' });
-    e.scheduleCalendarReminder({ dateStr: '2026-12-22', time: '9:00 AM', topic: 'Enzymes' });
-    e.tickScheduledReminders();
-    expect(e.clearCalendarReminders()).toEqual({ success: true });
-    setClock(14, 0, 5);
-    e.tickScheduledReminders();
-    engine().checkMissedRemindersOnStartup();
-    expect(shown).toEqual([]);
-    expect(readJson(CALENDAR_FILE_NAME)).toEqual({});
   });
 
   it('rescheduling clears the mark; cancel removes and answers false for an unknown date', () => {

@@ -175,18 +175,6 @@ export function createReminderEngine({ dataDir, log, notify, now = () => new Dat
     return failed === null ? { success: true } : { success: false, error: failed };
   }
 
-  /**
-   * Drops every calendar reminder, for a sign-out: they are the signed-out student's study sessions, and
-   * the shell would go on announcing them to whoever uses the computer next.
-   */
-  function clearCalendarReminders(): { success: boolean; error?: string } {
-    const count = Object.keys(calendar).length;
-    calendar = {};
-    const failed = saveCalendarReminders();
-    log('Cleared calendar study reminders on desktop:', count, 'reminders');
-    return failed === null ? { success: true } : { success: false, error: failed };
-  }
-
   function syncAllCalendarReminders(payload: unknown): { success: boolean; error?: string } {
     if (!isRecord(payload)) return { success: false };
     const stamp = now().getTime();
@@ -303,7 +291,6 @@ export function createReminderEngine({ dataDir, log, notify, now = () => new Dat
     scheduleCalendarReminder,
     cancelCalendarReminder,
     syncAllCalendarReminders,
-    clearCalendarReminders,
     tickScheduledReminders,
     checkMissedRemindersOnStartup: () => deliverDue(MISSED_DAILY_WINDOW_MIN, MISSED_CALENDAR_WINDOW_MIN, 'startup'),
     get settings(): Readonly<ScheduledReminderSettings> {

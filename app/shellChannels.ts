@@ -34,7 +34,6 @@ export function registerChannels({ runtime, log, notifier, reminders, openExtern
   runtime.handle('schedule-calendar-reminder', guarded(reminders.scheduleCalendarReminder));
   runtime.handle('cancel-calendar-reminder', guarded(reminders.cancelCalendarReminder));
   runtime.handle('sync-all-calendar-reminders', guarded(reminders.syncAllCalendarReminders));
-  runtime.handle('clear-calendar-reminders', guarded(reminders.clearCalendarReminders));
   runtime.handle('set-scheduled-reminder', guarded(reminders.setScheduledReminder));
   runtime.handle('schedule-departure-nudges', (payload) => {
     notifier.armDesktopDepartureNudges(payload ?? {});

@@ -178,15 +178,14 @@ export async function runAccountDeletion({ user, auth, db, reasons, feedback, ba
 
 /**
  * The desktop shell keeps the reminders in files of its own and fires them with no page open; a deleted
- * account's study sessions must not go on reminding there. The sign-out's clean-up turns the daily
- * reminder off and clears the calendar; the dates are cancelled one by one too, for a shell too old to
- * clear them at once.
+ * account's daily reminder and study sessions must not go on reminding there.
  */
 function forgetDesktopReminders(uid: string | null | undefined): void {
   const bridge = getDesktopBridge();
   if (!bridge) return;
   try {
     for (const dateStr of Object.keys(readStudyReminders(uid))) void Promise.resolve(bridge.cancelCalendarReminder?.(dateStr)).catch(() => {});
+    void Promise.resolve(bridge.setScheduledReminder?.({ dailyReminder: false, reminderTime: '8:00 AM', studyWindowEnabled: false, studyFrom: '', studyUntil: '' })).catch(() => {});
   } catch (err) {
     console.warn('[Delete Account] Desktop reminder clean-up notice:', err);
   }

@@ -3,12 +3,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createTestCloud, type TestCloud } from '../../cloud/testing/index.ts';
 import { signInWithEmailAndPassword, signOut, type Auth, type Firestore, type User } from '../../cloud/client/index.ts';
 import { LOADED_MACHINE_WAIT } from '../../tests/waits.ts';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createReminderEngine } from '../../app/reminderEngine.ts';
-import { installFakeDesktopBridge } from './fakeDesktopBridge.ts';
-import { DESKTOP_LAST_SYNCED_KEY } from './notificationSettingsKey.ts';
 
 type Gate = typeof import('./authGate.ts');
 let tc: TestCloud;
@@ -249,51 +243,6 @@ describe('a signed-out report', () => {
       ]);
     } finally {
       delete (window as { sendToNative?: unknown }).sendToNative;
-    }
-  });
-
-  // The desktop shell fires its reminders from files of its own with no page open: the student who left
-  // is reminded there no more, and the next student on this computer never gets her study sessions.
-  it.each([
-    ['after the session this page held, as the service ends it', true],
-    ['first heard at a start, for a session that ended while no page was open', false],
-  ])('leaves the desktop shell no reminder of the student who left %s', async (_label, heldHere) => {
-    const folder = mkdtempSync(join(tmpdir(), 'kepora-shell-signout-'));
-    let clock = new Date(2027, 0, 4, 8, 59, 50);
-    const fired: string[] = [];
-    const shellEngine = () => {
-      const engine = createReminderEngine({ dataDir: folder, log: () => {}, now: () => clock, notify: async (n) => void fired.push(String(n.title)) });
-      engine.loadScheduledReminderSettings();
-      engine.loadCalendarReminders();
-      return engine;
-    };
-    const engine = shellEngine();
-    const desktop = installFakeDesktopBridge({ storeReminderSettings: (s) => engine.setScheduledReminder(s), clearCalendarReminders: () => engine.clearCalendarReminders() });
-    try {
-      const user = await signInAs('plain');
-      const held = heldHere ? rig() : null;
-      await held?.gate.handleReport(user);
-      localStorage.setItem('kepora_last_auth_uid', user.uid);
-      engine.setScheduledReminder({ dailyReminder: true, reminderTime: '9:00 AM', studyWindowEnabled: false, studyFrom: '', studyUntil: '' });
-      localStorage.setItem(DESKTOP_LAST_SYNCED_KEY, 'true_9:00 AM_false__');
-      engine.scheduleCalendarReminder({ dateStr: '2027-01-04', time: '2:00 PM', topic: 'Organic chemistry' });
-      engine.tickScheduledReminders();
-      await signOut(auth);
-      const { gate } = held ?? rig();
-      await gate.handleReport(null);
-      await vi.waitFor(() => expect(desktop.calendarClears).toBe(1));
-      expect(localStorage.getItem(DESKTOP_LAST_SYNCED_KEY)).toBeNull();
-      for (const [h, m] of [[9, 0], [14, 0]]) {
-        clock = new Date(2027, 0, 4, h, m, 5);
-        engine.tickScheduledReminders();
-      }
-      // Nor at the shell's next start, whose missed-reminder check looks half an hour back.
-      shellEngine().checkMissedRemindersOnStartup();
-      expect(fired).toEqual([]);
-      expect(shellEngine().settings).toMatchObject({ dailyReminder: false });
-    } finally {
-      desktop.uninstall();
-      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

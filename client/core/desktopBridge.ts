@@ -53,8 +53,6 @@ export interface DesktopBridge {
   scheduleCalendarReminder?(reminder: DesktopCalendarReminder): Promise<{ success: boolean; error?: string }>;
   cancelCalendarReminder?(dateStr: string): Promise<{ success: boolean; error?: string }>;
   syncAllCalendarReminders?(reminders: Record<string, DesktopCalendarReminder>): Promise<{ success: boolean; error?: string }>;
-  /** Drops every calendar reminder the shell keeps (a sign-out); older shells lack it. */
-  clearCalendarReminders?(): Promise<{ success: boolean; error?: string }>;
   openExternal?(url: string): Promise<boolean>;
   onGoogleAuthSuccess?(callback: (data: { idToken?: string; accessToken?: string }) => void): void;
   removeGoogleAuthListener?(): void;

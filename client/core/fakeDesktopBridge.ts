@@ -20,8 +20,6 @@ export interface FakeDesktopBridge {
   /** Calendar reminders handed to the shell, and the dates withdrawn. */
   calendarReminders: DesktopCalendarReminder[];
   cancelledCalendarDates: string[];
-  /** How often the page asked the shell to drop every calendar reminder. */
-  calendarClears: number;
   /** A click of a native notification: the shell sends it on both channels. */
   clickNotification(click: DesktopNotificationClick): void;
   /** The tray's study-sets entry: one channel, no route. */
@@ -47,8 +45,6 @@ export interface FakeDesktopOptions {
   storeReminderSettings?: (settings: unknown) => boolean;
   /** Plays the shell's reminder engine for cancelled ones (default: each is removed). */
   dropCalendarReminder?: (dateStr: string) => { success: boolean; error?: string };
-  /** Plays the shell's reminder engine for dropping them all (default: done). */
-  clearCalendarReminders?: () => { success: boolean; error?: string };
 }
 
 export function installFakeDesktopBridge(options: FakeDesktopOptions = {}): FakeDesktopBridge {
@@ -60,7 +56,6 @@ export function installFakeDesktopBridge(options: FakeDesktopOptions = {}): Fake
   const reminderSettings: unknown[] = [];
   const calendarReminders: DesktopCalendarReminder[] = [];
   const cancelledCalendarDates: string[] = [];
-  let calendarClears = 0;
   const subscribe = (cb: (click: DesktopNotificationClick) => void) => {
     clickListeners.push(cb);
   };
@@ -107,10 +102,6 @@ export function installFakeDesktopBridge(options: FakeDesktopOptions = {}): Fake
       cancelledCalendarDates.push(dateStr);
       return options.dropCalendarReminder?.(dateStr) ?? { success: true };
     },
-    clearCalendarReminders: async () => {
-      calendarClears++;
-      return options.clearCalendarReminders?.() ?? { success: true };
-    },
   });
   const globals = options.globals ?? [DESKTOP_GLOBAL, DESKTOP_ALIAS_GLOBAL];
   const w = window as unknown as Record<string, unknown>;
@@ -125,9 +116,6 @@ export function installFakeDesktopBridge(options: FakeDesktopOptions = {}): Fake
     reminderSettings,
     calendarReminders,
     cancelledCalendarDates,
-    get calendarClears() {
-      return calendarClears;
-    },
     clickNotification(click) {
       const full = { route: '/app/sets', ...click };
       emit(full);

@@ -4,6 +4,3 @@ export const NOTIFICATION_SETTINGS_KEY = 'kepora_notification_settings';
 export function notificationSettingsKey(uid: string): string {
   return `${NOTIFICATION_SETTINGS_KEY}_${uid}`;
 }
-
-/** What the page last handed the desktop shell's daily reminder, so an unchanged schedule is not sent again. */
-export const DESKTOP_LAST_SYNCED_KEY = 'kepora_desktop_last_synced_key';

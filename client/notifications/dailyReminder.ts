@@ -11,7 +11,6 @@ import { BACKEND_PATHS } from '../core/backendApi.ts';
 import { getLastWakeAt, DAILY_REMINDER_LAST_DATE_KEY } from '../core/idToken.ts';
 import { NOTIFICATION_SETTINGS_KEY, notificationSettingsKey, postScheduleAlarm } from '../core/notificationDefaults.ts';
 import { notificationServiceState as state } from '../core/notificationServiceState.ts';
-import { DESKTOP_LAST_SYNCED_KEY } from '../core/notificationSettingsKey.ts';
 import { listKeys, readString, removeKey, writeString } from '../core/safeStorage.ts';
 import { isNowInTimeRange, shownMinuteOfDay, timeStringToMinutes } from '../core/timeOfDay.ts';
 import { userProfileRef } from '../core/userProfile.ts';
@@ -27,7 +26,7 @@ import { hasServiceWorkerSupport, postToEveryWorker } from './serviceWorkerMessa
 import { clearCalendarPageTimers } from './studyReminderAlerts.ts';
 
 export const DAILY_REMINDER_LAST_KEY = 'kepora_daily_reminder_last_key';
-export { DESKTOP_LAST_SYNCED_KEY };
+export const DESKTOP_LAST_SYNCED_KEY = 'kepora_desktop_last_synced_key';
 export const TICK_MS = 10_000;
 /** A tick this soon after the page woke, late in the minute, is the browser catching up: the push showed it. */
 const WAKE_GRACE_MS = 6_000;
