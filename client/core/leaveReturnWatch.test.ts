@@ -466,7 +466,7 @@ describe('the desktop shell', () => {
     expect(d.scheduled).toEqual(['2025-03-04 8:00 PM']);
   });
 
-  it('hands the shell a session first heard of from the profile, as after signing in again on this computer', async () => {
+  it('hands the shell a session first heard of from the profile, as one set on another device', async () => {
     const { applyProfileSnapshot } = await import('../study/progressProfileSnapshot.ts');
     const d = installDesktop();
     await start();

@@ -92,9 +92,9 @@ export function writeJoinedReminders(uid: string | null | undefined, joined: Stu
   const changed = Object.entries(joined)
     .filter(([date, reminder]) => isPlainMap(reminder) && isPlainMap(before[date]) && moved(before[date], reminder))
     .map(([, reminder]) => reminder);
-  // A session first heard of here (set on another device, or this student's own after she signed in
-  // again) is announced too: the desktop app takes the whole map on that event, and would otherwise
-  // never remind of it.
+  // A session first heard of here (set on another device, or hers on a computer she has just signed in
+  // on) is announced too: the desktop app takes the whole map on that event, and would otherwise never
+  // remind of it.
   const added = Object.keys(joined).some((date) => isPlainMap(joined[date]) && !isPlainMap(before[date]));
   if (removed.length > 0 || changed.length > 0 || added) dispatch(REMINDERS_UPDATED_EVENT, { fromElsewhere: { removed, changed } satisfies RemindersFromElsewhere });
 }

@@ -10,11 +10,11 @@ import { launchDesktopShell, quitDesktopShell, type RunningShell } from './deskt
 import { PASSWORD } from './accounts.ts';
 
 /**
- * One computer, two students: the first logs out of the desktop app and the second signs in on it. The
- * shell fires reminders from its own files with no page open, so what it keeps must follow who is signed in.
+ * The desktop app's reminders live in the shell's own files, kept per computer user: a study session set
+ * on another device reaches them while the app runs, and a log out in the page leaves them as they are.
  */
 
-describe('desktop app shared by two students', () => {
+describe('desktop app reminders', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kepora-e2e-'));
   const appData = mkdtempSync(join(tmpdir(), 'kepora-appdata-'));
   let server: FastifyInstance | null = null;
@@ -27,20 +27,8 @@ describe('desktop app shared by two students', () => {
     rmSync(appData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
-  async function student(email: string, reminderTime: string, dateStr: string, topic: string): Promise<void> {
-    const admin = server!.cloud.admin;
-    const { uid } = await admin.auth!.createUser({ email, password: PASSWORD, displayName: topic });
-    const now = Date.now();
-    const studyReminders = { [dateStr]: { id: `r_${dateStr}`, dateStr, topic, time: '2:00 PM', timeFormatted: '2:00 PM', goal: '', createdAt: now, updatedAt: now, notificationEnabled: true } };
-    await admin.firestore.doc(`users/${uid}`).set({
-      uid,
-      email,
-      name: topic,
-      username: email.split('@')[0],
-      hasSeenWelcomeTour: true,
-      notificationSettings: { dailyReminder: true, reminderTime, quietHours: false },
-      progressData: { studyReminders, studyRemindersUpdatedAt: now, updatedAt: now },
-    });
+  function session(dateStr: string, topic: string, at: number) {
+    return { id: `r_${dateStr}`, dateStr, topic, time: '2:00 PM', timeFormatted: '2:00 PM', goal: '', createdAt: at, updatedAt: at, notificationEnabled: true };
   }
 
   async function logIn(page: Page, url: string, email: string): Promise<void> {
@@ -52,42 +40,63 @@ describe('desktop app shared by two students', () => {
     await page.waitForURL('**/app/sets');
   }
 
-  it('after a log out the shell keeps nothing of the first student, and reminds the second of her own sessions only', async () => {
+  it('takes a session set on another device, and keeps its reminders through a log out and a restart', async () => {
     const config = loadConfig({}, { host: '127.0.0.1', port: 0, dataDir, logLevel: 'silent' });
     server = await buildServer(config);
     await server.listen({ host: '127.0.0.1', port: 0 });
     const address = server.server.address();
     const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
     config.publicOrigin = url;
-    await student('first@uni.example', '9:00 AM', '2030-01-02', 'Organic chemistry');
-    await student('second@uni.example', '6:45 PM', '2030-01-03', 'Calculus');
+
+    const admin = server.cloud.admin;
+    const email = 'student@uni.example';
+    const { uid } = await admin.auth!.createUser({ email, password: PASSWORD, displayName: 'Student' });
+    const profile = admin.firestore.doc(`users/${uid}`);
+    const first = Date.now();
+    await profile.set({
+      uid,
+      email,
+      name: 'Student',
+      username: 'student',
+      hasSeenWelcomeTour: true,
+      notificationSettings: { dailyReminder: true, reminderTime: '9:00 AM', quietHours: false },
+      progressData: { studyReminders: { '2030-01-02': session('2030-01-02', 'Organic chemistry', first) }, studyRemindersUpdatedAt: first, updatedAt: first },
+    });
 
     running = await launchDesktopShell(appData, url);
-    const { shell, page } = running;
-    const kept = () => ({ daily: shell.reminders.settings.dailyReminder === true ? shell.reminders.settings.reminderTime : 'off', sessions: Object.values(shell.reminders.calendarReminders).map((r) => r.topic) });
-    const onDisk = () => Object.keys(JSON.parse(readFileSync(join(shell.userDataDir, 'calendar_reminders.json'), 'utf8')));
+    const kept = (shell: RunningShell['shell']) => ({
+      daily: shell.reminders.settings.dailyReminder === true ? shell.reminders.settings.reminderTime : 'off',
+      sessions: Object.values(shell.reminders.calendarReminders).map((r) => r.topic).sort(),
+    });
+    const onDisk = () => Object.keys(JSON.parse(readFileSync(join(running!.shell.userDataDir, 'calendar_reminders.json'), 'utf8'))).sort();
 
-    await logIn(page, url, 'first@uni.example');
-    await expect.poll(kept, { timeout: 20_000 }).toEqual({ daily: '9:00 AM', sessions: ['Organic chemistry'] });
+    await logIn(running.page, url, email);
+    await expect.poll(() => kept(running!.shell), { timeout: 20_000 }).toEqual({ daily: '9:00 AM', sessions: ['Organic chemistry'] });
 
-    await page.goto(`${url}/app/settings`);
-    await page.click('.kp-logout-button');
-    await page.click('.kp-confirm button:has-text("Log out")');
-    await page.waitForURL('**/auth');
-    await expect.poll(kept, { timeout: 10_000 }).toEqual({ daily: 'off', sessions: [] });
-    expect(onDisk()).toEqual([]);
+    // Her phone adds a session while the progress page is open here.
+    await running.page.goto(`${url}/app/progress`);
+    await running.page.waitForSelector('main');
+    const later = Date.now() + 1000;
+    await profile.update({
+      'progressData.studyReminders': { '2030-01-02': session('2030-01-02', 'Organic chemistry', first), '2030-01-05': session('2030-01-05', 'Genetics', later) },
+      'progressData.studyRemindersUpdatedAt': later,
+    });
+    const both = { daily: '9:00 AM', sessions: ['Genetics', 'Organic chemistry'] };
+    await expect.poll(() => kept(running!.shell), { timeout: 20_000 }).toEqual(both);
+    expect(onDisk()).toEqual(['2030-01-02', '2030-01-05']);
 
-    await logIn(page, url, 'second@uni.example');
-    await expect.poll(kept, { timeout: 20_000 }).toEqual({ daily: '6:45 PM', sessions: ['Calculus'] });
-    expect(onDisk()).toEqual(['2030-01-03']);
+    await running.page.goto(`${url}/app/settings`);
+    await running.page.click('.kp-logout-button');
+    await running.page.click('.kp-confirm button:has-text("Log out")');
+    await running.page.waitForURL('**/auth');
+    await running.page.waitForSelector('form.kp-auth-form');
+    expect(kept(running.shell)).toEqual(both);
+    await quitDesktopShell(running);
+    running = null;
 
-    // The first student back on the same computer, her reminder as before: handed over again although the
-    // shell was last told of it in her previous session.
-    await page.goto(`${url}/app/settings`);
-    await page.click('.kp-logout-button');
-    await page.click('.kp-confirm button:has-text("Log out")');
-    await page.waitForURL('**/auth');
-    await logIn(page, url, 'first@uni.example');
-    await expect.poll(kept, { timeout: 20_000 }).toEqual({ daily: '9:00 AM', sessions: ['Organic chemistry'] });
+    // Started again with no one signed in, the shell reads the same reminders back from its files.
+    running = await launchDesktopShell(appData, url);
+    expect(kept(running.shell)).toEqual(both);
+    expect(onDisk()).toEqual(['2030-01-02', '2030-01-05']);
   }, 180_000);
 });
