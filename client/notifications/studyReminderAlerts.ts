@@ -55,12 +55,42 @@ export function reminderMoment(dateStr: string, time: string, notBefore = -Infin
   return again ?? first.getTime();
 }
 
+function scheduledTimes(raw: string | null): Map<string, unknown> {
+  try {
+    const map: unknown = raw === null ? {} : JSON.parse(raw);
+    if (!map || typeof map !== 'object' || Array.isArray(map)) return new Map();
+    return new Map(Object.entries(map as Record<string, unknown>).map(([date, r]) => [date, (r as ReminderAlertInput | null)?.time]));
+  } catch {
+    return new Map();
+  }
+}
+
+/**
+ * Another tab of this browser that drops or moves a session tells the worker and arms its own timer,
+ * but this tab's timer would still remind of the session as it was: the sessions handed to this
+ * browser are one record, and a date that leaves it or changes time there leaves this tab's timers.
+ */
+function followOtherTabs(event: StorageEvent): void {
+  if (event.key !== SCHEDULED_CALENDAR_REMINDERS_KEY) return;
+  const before = scheduledTimes(event.oldValue);
+  const after = scheduledTimes(event.newValue);
+  for (const [dateStr, time] of before) {
+    if (after.get(dateStr) !== time && state.calendarReminderTimers.has(dateStr)) clearPageTimer(dateStr);
+  }
+}
+
+let followingOtherTabs = false;
+
 /**
  * A page timer for a session due within a day. Later ones rest on the other hosts: the page is not
  * expected to stay open that long, and it does not re-arm them.
  */
 function armPageTimer(reminder: ReminderAlertInput & { dateStr: string; time: string }): void {
   clearPageTimer(reminder.dateStr);
+  if (!followingOtherTabs && typeof window !== 'undefined') {
+    window.addEventListener('storage', followOtherTabs);
+    followingOtherTabs = true;
+  }
   const now = Date.now();
   const at = reminderMoment(reminder.dateStr, reminder.time, now);
   const wait = at - now;
