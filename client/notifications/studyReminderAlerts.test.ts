@@ -263,6 +263,39 @@ describe("the backend's calendar requests", () => {
   });
 });
 
+describe('a session changed while the device is offline', () => {
+  const setOnline = (online: boolean) => Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+  afterEach(() => setOnline(true));
+
+  it.each([
+    ['removed', () => alerts.cancelStudyReminderAlert('2099-05-10'), ['cancel-calendar-reminder']],
+    ['moved, then removed: only the last word', () => {
+      alerts.scheduleStudyReminderAlert({ dateStr: '2099-05-10', time: '7:00 PM', topic: 'Cells' });
+      alerts.cancelStudyReminderAlert('2099-05-10');
+    }, ['cancel-calendar-reminder']],
+    ['moved', () => alerts.scheduleStudyReminderAlert({ dateStr: '2099-05-10', time: '7:00 PM', topic: 'Cells' }), ['schedule-calendar-reminder 7:00 PM']],
+  ])('%s, reaches the backend once the connection is back: the other devices leave it to this one', async (_name, change, expected) => {
+    let offline = false;
+    const requests = recordPushRequests(() => (offline ? Response.error() : undefined));
+    await harness.signInNewUser();
+    alerts.scheduleStudyReminderAlert({ dateStr: '2099-05-10', time: '6:00 PM', topic: 'Cells' });
+    await vi.waitFor(() => expect(requests).toHaveLength(1), LOADED_MACHINE_WAIT);
+    offline = true;
+    setOnline(false);
+    change();
+    await harness.settle(100);
+    const tried = requests.length;
+    offline = false;
+    setOnline(true);
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(requests.length).toBe(tried + expected.length), LOADED_MACHINE_WAIT);
+    await harness.settle(100);
+    const words = requests.slice(tried).map((r) => `${new URL(r.url).pathname.split('/').at(-1)}${r.body?.time ? ` ${r.body.time}` : ''}`);
+    expect(words).toEqual(expected);
+    await harness.signOut();
+  });
+});
+
 describe('sessions after the device moved to another time zone', () => {
   const zoneBefore = process.env.TZ;
   afterEach(() => {
