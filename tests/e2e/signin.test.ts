@@ -126,6 +126,26 @@ describe('sign-in screen and signed-in layout', () => {
     await context.close();
   });
 
+  it('a sign-up with another tab of the site open keeps the name typed, writes the whole profile and welcomes once by that name', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const { page: other } = await openAuth(context);
+    const { page, errors } = await openAuth(context);
+    await page.click('.kp-auth-switch button:has-text("Sign up")');
+    await fillAndSubmit(page, { name: 'Ada Tabs', email: 'ada.tabs@uni.example', password: 'difference-engine' });
+    await page.waitForURL('**/app/sets');
+    await other.waitForURL('**/app/sets');
+    const uid = await uidByEmail('ada.tabs@uni.example');
+    await expect
+      .poll(() => profileOf(uid))
+      .toMatchObject({ uid, name: 'Ada Tabs', username: 'adatabs', streak: 0, totalCards: 0, welcomeEmailSent: true, createdAt: expect.anything(), notificationSettings: expect.any(Object) });
+    await page.waitForTimeout(1_000);
+    const welcomes = outboxMails(env.server.dataDir).map(decodeMail).filter((m) => m.includes('To: ada.tabs@uni.example') && m.includes('Subject: Welcome to Kepora'));
+    expect(welcomes).toHaveLength(1);
+    expect(welcomes[0]).toContain('Hi Ada Tabs');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('counts failed log-ins down and locks the address on the fifth', async () => {
     await env.server.app.cloud.admin.auth!.createUser({ email: 'kim@uni.example', password: 'right-password' });
     const { page } = await openAuth();
