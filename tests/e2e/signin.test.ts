@@ -316,6 +316,26 @@ describe('sign-in screen and signed-in layout', () => {
     await page.context().close();
   });
 
+  it('greets a Google sign-up made with another tab of the site open as a new student, with the tour and one welcome mail', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const { page: other } = await openAuth(context);
+    const { page, errors } = await openAuth(context);
+    const popup = page.waitForEvent('popup');
+    await page.click('.kp-auth-switch button:has-text("Sign up")');
+    await page.click('button:has-text("Sign up with Google")');
+    await approveAtProvider(await popup, 'hedy');
+    await page.waitForURL('**/app/sets');
+    await other.waitForURL('**/app/sets');
+    await page.locator('[data-sonner-toast]:has-text("Welcome to Kepora!")').waitFor();
+    await page.getByTestId('welcome-tour').waitFor();
+    const uid = await uidByEmail('hedy@example.com');
+    await expect.poll(() => profileOf(uid)).toMatchObject({ uid, name: 'Student hedy', welcomeEmailSent: true, createdAt: expect.anything() });
+    await page.waitForTimeout(1_000);
+    expect(outboxMails(env.server.dataDir).filter((m) => m.includes('To: hedy@example.com') && m.includes('Subject: Welcome to Kepora'))).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('finishes a Google sign-up by redirect that returns inside the in-progress window', async () => {
     const context = await mobileShellContext(env.browser);
     const { page, errors } = await openAuth(context);
