@@ -69,8 +69,9 @@ const profileExists: ProfileExists = async (uid) => {
 
 /**
  * Creates users/{uid} when a read shows it missing, else touches `lastActiveAt` (and, for an account
- * `justCreated` by this sign-up, writes the names given and any creation field missing). After a failed read it retries once; if that
- * fails too only `lastActiveAt` is merged, so an existing profile is never reset. Never rejects.
+ * `justCreated` by this sign-up, writes the names given and the creation fields it lacks). After a failed
+ * read it retries once; if that fails too only `lastActiveAt` is merged, so an existing profile is never
+ * reset. Never rejects.
  */
 export async function ensureUserProfile(
   uid: string,
