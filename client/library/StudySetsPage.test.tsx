@@ -482,6 +482,69 @@ describe('the allowance', () => {
     expect(screen.getByText('3 PDFs/day · up to 100 pages · 2 of 3 remaining today')).toBeTruthy();
   });
 
+  // A device clock behind the server's: the page, opened on the server's last day with it used up, is
+  // still on that date after the server's midnight, when the server has a new day's allowance.
+  describe('used up on screen when the server has turned to a new day', () => {
+    const nextServerReset = () => new Date(Date.parse(serverReset()) + 86_400_000).toISOString();
+    const serverDayTurns = () => {
+      quotaAnswer = { status: 200, body: { success: true, pdfs: { used: 0 }, words: { used: 0 }, resetAt: nextServerReset() } };
+    };
+    const typeNotes = (text: string) => {
+      fireEvent.click(screen.getByRole('tab', { name: /Paste text/ }));
+      fireEvent.change(screen.getByPlaceholderText('Paste your study notes, summary, or lecture text here...'), { target: { value: text } });
+    };
+
+    it.each<[string, () => void, () => Promise<void>]>([
+      ['a click on the drop zone opens the dialog', () => fireEvent.click(screen.getByTestId('drop-zone')), async () => {
+        await waitFor(() => expect(HTMLInputElement.prototype.click).toHaveBeenCalled());
+      }],
+      ['a dropped PDF is taken', () => drop([pdf('morning.pdf')]), async () => {
+        await waitFor(() => expect(selectedNames()).toEqual(['morning.pdf']));
+      }],
+    ])('asks the server before refusing: %s', async (_label, act, outcome) => {
+      usePdfs(uid, 3);
+      quotaAnswer = { status: 200, body: { success: true, pdfs: { used: 3 }, words: { used: 0 }, resetAt: serverReset() } };
+      vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+      renderPage();
+      await waitFor(() => expect(quotaRequests).toHaveLength(1));
+      expect(screen.getByText('3 PDFs/day · up to 100 pages · 0 of 3 remaining today')).toBeTruthy();
+      serverDayTurns();
+      act();
+      await outcome();
+      expect(quotaRequests).toHaveLength(2);
+      await screen.findByText('3 PDFs/day · up to 100 pages · 3 of 3 remaining today');
+      expect(screen.queryByText('Daily limit of 3 PDFs reached (resets midnight UTC).')).toBeNull();
+    });
+
+    it('sends pasted notes the words of the server’s new day allow', async () => {
+      useWords(uid, 100_000);
+      quotaAnswer = { status: 200, body: { success: true, pdfs: { used: 0 }, words: { used: 100_000 }, resetAt: serverReset() } };
+      renderPage();
+      await waitFor(() => expect(quotaRequests).toHaveLength(1));
+      serverDayTurns();
+      typeNotes('Photosynthesis turns light into chemical energy in the chloroplast.');
+      fireEvent.click(screen.getByRole('button', { name: 'Generate study' }));
+      await screen.findByTestId('live-screen');
+      expect(quota.getDailyQuota(uid).words.used).toBe(0);
+    });
+
+    it.each([
+      ['still has the day used up', { status: 200, body: { success: true, pdfs: { used: 3 }, words: { used: 0 }, resetAt: serverReset() } }],
+      ['cannot be reached', { status: 503, body: { success: false, error: 'down' } }],
+    ])('refuses as before when the server %s', async (_label, answer) => {
+      usePdfs(uid, 3);
+      quotaAnswer = answer;
+      const clicks = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+      renderPage();
+      await waitFor(() => expect(quotaRequests).toHaveLength(1));
+      fireEvent.click(screen.getByTestId('drop-zone'));
+      await screen.findByText('Daily limit of 3 PDFs reached (resets midnight UTC).');
+      expect(quotaRequests).toHaveLength(2);
+      expect(clicks).not.toHaveBeenCalled();
+      expect(screen.getByText('3 PDFs/day · up to 100 pages · 0 of 3 remaining today')).toBeTruthy();
+    });
+  });
+
   it('without a signed-in user asks nothing and does not follow the events', async () => {
     await h.signOut();
     renderPage(false);
