@@ -6,7 +6,7 @@ import { studentAccounts } from './accounts.ts';
 import { movedServerClock } from './movedClock.ts';
 
 /**
- * A student who has used the day's three documents, on the sets page in Chromium against the real server
+ * A student who has used the day's three documents, on the sets page and a new room's form in Chromium against the real server
  * with its clock moved to the hour each test needs, and the page's clock right or behind the server's:
  * the page gives the server's new day's allowance once the server has turned to it, and not before.
  */
@@ -19,7 +19,7 @@ const HOUR_MS = 3_600_000;
 /** A new student whose three documents the server has charged on the day it is on. */
 async function usedUpStudent() {
   const email = `owl-${Math.random().toString(36).slice(2)}@night.example`;
-  const uid = await account(email);
+  const uid = await account(email, { ageGroup: '18+', welcomeEmailSent: true });
   for (let i = 0; i < 3; i++) {
     const hold = await env.server.app.studyLedger.reserve(allowanceKey({ uid, email }), 'pdf', 1);
     if (!hold.ok) throw new Error('the test student was refused a document');
@@ -65,7 +65,7 @@ async function chooserOpensOnClick(page: Page) {
   expect(await page.locator('text=Daily limit of 3 PDFs reached').count()).toBe(0);
 }
 
-describe('the sets page of a student with the day’s documents used', () => {
+describe('a student with the day’s documents used', () => {
   it.each<[string, number, (page: Page) => Promise<void>]>([
     ['a clock that is right, the page awake', 0, (page) => bothRunFor(page, 3 * 60_000)],
     // Asleep, no timer runs: the first click after waking finds the new day.
@@ -95,6 +95,24 @@ describe('the sets page of a student with the day’s documents used', () => {
     await expect.poll(() => allowance.textContent()).toContain('0 of 3 remaining today');
     await page.click('.kp-drop-zone-title');
     await page.getByText('Daily limit of 3 PDFs reached (resets midnight UTC).').waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('with a clock an hour behind, keeps a new room’s uploads used up past the page’s own midnight', async () => {
+    clock.moveOnTo(0, 50);
+    const email = await usedUpStudent();
+    const { page, errors, quotaAsks } = await setsPageOf(email, HOUR_MS);
+    await page.goto(`${env.server.url}/app/room`);
+    await page.click('[data-testid=hub-create]');
+    const usedUp = page.getByTestId('pdf-limit-panel');
+    await usedUp.waitFor();
+    const asked = quotaAsks();
+
+    await bothRunFor(page, 11 * 60_000);
+    await expect.poll(quotaAsks).toBeGreaterThan(asked);
+    await expect.poll(() => usedUp.count()).toBe(1);
+    expect(await page.locator('button.kr-attach').count()).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();
   });
