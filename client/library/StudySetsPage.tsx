@@ -82,11 +82,12 @@ export function StudySetsPage() {
 
   const acceptPdfFiles = useCallback((files: ArrayLike<File> | null | undefined) => {
     if (!files) return;
+    // Copied at once: a chooser's list empties when the input is cleared, before a refusal is settled.
+    const list = Array.from(files);
     if (pdfsRemaining(todaysAllowance()) === 0) {
-      refuse('pdf', hasPdfLeft, () => acceptPdfFiles(files));
+      refuse('pdf', hasPdfLeft, () => acceptPdfFiles(list));
       return;
     }
-    const list = Array.from(files);
     if (list.length === 0) return;
     const pdfs = list.filter(isPdfFile);
     if (pdfs.length === 0) {
