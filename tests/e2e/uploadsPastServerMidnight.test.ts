@@ -6,9 +6,10 @@ import { studentAccounts } from './accounts.ts';
 import { movedServerClock } from './movedClock.ts';
 
 /**
- * A student who has used the day's three documents, on the sets page and a new room's form in Chromium against the real server
- * with its clock moved to the hour each test needs, and the page's clock right or behind the server's:
- * the page gives the server's new day's allowance once the server has turned to it, and not before.
+ * A student who has used the day's three documents, on the sets page and a new room's form, in Chromium
+ * against the real server with its clock moved to the hour each test needs, and the page's clock right,
+ * behind or ahead of the server's: the page gives the new day's allowance once the server has turned to
+ * it, and not before.
  */
 
 const clock = movedServerClock();
@@ -72,6 +73,8 @@ describe('a student with the day’s documents used', () => {
     ['a clock that is right, after a sleep, at the first click', 0, (page) => bothSleepFor(page, 8 * HOUR_MS)],
     // The page is still on the server's last date: its own midnight is an hour away.
     ['a clock an hour behind', HOUR_MS, (page) => bothRunFor(page, 5 * 60_000)],
+    // The page's date turned hours ago, and its record holds the server's last day.
+    ['a clock five hours ahead', -5 * HOUR_MS, (page) => bothRunFor(page, 5 * 60_000)],
   ])('gives the new day’s allowance after the server’s midnight, with %s', async (_name, behind, passMidnight) => {
     clock.moveOnTo(23, 58);
     const email = await usedUpStudent();
@@ -84,10 +87,13 @@ describe('a student with the day’s documents used', () => {
     await page.context().close();
   });
 
-  it('with a clock an hour behind, keeps the server’s count of its day past the page’s own midnight', async () => {
-    clock.moveOnTo(0, 50);
+  it.each([
+    ['an hour behind', 0, HOUR_MS],
+    ['five hours ahead', 18, -5 * HOUR_MS],
+  ])('with a clock %s, keeps the server’s count of its day past the page’s own midnight', async (_name, serverHour, behind) => {
+    clock.moveOnTo(serverHour, 50);
     const email = await usedUpStudent();
-    const { page, errors, allowance, quotaAsks } = await setsPageOf(email, HOUR_MS);
+    const { page, errors, allowance, quotaAsks } = await setsPageOf(email, behind);
     const asked = quotaAsks();
 
     await bothRunFor(page, 11 * 60_000);
