@@ -130,7 +130,8 @@ export function mergeServerQuota(local: DailyStudyQuota, server: { pdfs?: { used
   return {
     pdfs: counter(Math.max(num(server.pdfs?.used), localUsed(local.pdfs)), PDF_LIMIT),
     words: counter(Math.max(num(server.words?.used), localUsed(local.words)), WORD_LIMIT),
-    resetAt: typeof server.resetAt === 'string' && server.resetAt ? server.resetAt : local.resetAt,
+    // A reset time naming no moment would leave the record of no day, and every later merge keeping the larger count.
+    resetAt: serverDay !== null ? (server.resetAt as string) : local.resetAt,
   };
 }
 
