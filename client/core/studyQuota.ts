@@ -108,7 +108,7 @@ export function recordWordUsage(uid?: string | null, words = 0): DailyStudyQuota
 }
 
 /** The UTC day whose allowance a record's `resetAt` closes, or null when it names no moment. */
-function allowanceDayOf(resetAt: unknown): string | null {
+export function allowanceDayOf(resetAt: unknown): string | null {
   const at = typeof resetAt === 'string' ? Date.parse(resetAt) : Number.NaN;
   // A day's allowance ends at its 23:59:59 (this device's default) or at the next 00:00 (the server's).
   return Number.isFinite(at) ? utcDateKey(at - 1000) : null;

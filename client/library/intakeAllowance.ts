@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from '../core/toasts.tsx';
 import { fetchStudyQuota } from '../core/studyCalls.ts';
-import { getDailyQuota, mergeServerQuota, PDF_LIMIT, QUOTA_EVENT, saveDailyQuota, WORD_LIMIT, type DailyStudyQuota } from '../core/studyQuota.ts';
+import { allowanceDayOf, getDailyQuota, mergeServerQuota, PDF_LIMIT, QUOTA_EVENT, saveDailyQuota, WORD_LIMIT, type DailyStudyQuota } from '../core/studyQuota.ts';
 
 export { mergeServerQuota };
 import { utcDateKey } from '../rooms/roomQuota.ts';
@@ -15,6 +15,8 @@ const LIMIT_TOAST_MS = 6_000;
 const DAY_CHECK_MS = 60_000;
 /** How long a refusal waits for the server's word; short enough that a file dialog may still open after it. */
 const RECHECK_WAIT_MS = 4_000;
+/** The longest a page waits between asks while the server is still on a day this device has left. */
+const BEHIND_ASK_MAX_MS = 3_600_000;
 
 export function pdfsRemaining(quota: DailyStudyQuota | null | undefined): number {
   const used = Number(quota?.pdfs?.used);
@@ -96,6 +98,23 @@ export function useDailyAllowance(uid: string | null): {
     return allowanceRef.current;
   }, [takeServerCounts]);
 
+  // The record shown is of a server day this device's clock has already left: the server has not turned
+  // yet (a clock ahead of it, or an answer given a moment before its midnight). It is asked again until
+  // it has, less often the longer that lasts.
+  const behindAsk = useRef({ gapMs: DAY_CHECK_MS, atMs: 0 });
+  const followServerDay = useCallback(() => {
+    const day = allowanceDayOf(allowanceRef.current.resetAt);
+    const now = Date.now();
+    if (day === null || day >= utcDateKey(now)) {
+      behindAsk.current = { gapMs: DAY_CHECK_MS, atMs: 0 };
+      return;
+    }
+    if (now < behindAsk.current.atMs) return;
+    const { gapMs } = behindAsk.current;
+    behindAsk.current = { gapMs: Math.min(2 * gapMs, BEHIND_ASK_MAX_MS), atMs: now + gapMs };
+    void takeServerCounts();
+  }, [takeServerCounts]);
+
   // A device clock behind the server's still holds the server's last day after the server's midnight:
   // the server, asked afresh, has the last word before a refusal, and where it has room the step goes on.
   // Offline, or signed out, this device's record refuses.
@@ -126,7 +145,10 @@ export function useDailyAllowance(uid: string | null): {
     window.addEventListener(QUOTA_EVENT, reload);
     window.addEventListener('storage', reload);
     window.addEventListener('focus', reload);
-    const dayWatch = setInterval(todaysAllowance, DAY_CHECK_MS);
+    const dayWatch = setInterval(() => {
+      todaysAllowance();
+      followServerDay();
+    }, DAY_CHECK_MS);
     return () => {
       live = false;
       clearInterval(dayWatch);
@@ -134,7 +156,7 @@ export function useDailyAllowance(uid: string | null): {
       window.removeEventListener('storage', reload);
       window.removeEventListener('focus', reload);
     };
-  }, [uid, todaysAllowance, takeServerCounts]);
+  }, [uid, todaysAllowance, followServerDay, takeServerCounts]);
 
   return { allowance, todaysAllowance, refuse };
 }

@@ -65,10 +65,6 @@ export function useRoomAllowance({ uid, roomView, roomRef, formRef, patchForm }:
     void quotaAnswers.get(uid).then((q) => {
       if (q && quotaDay.current === today) setRoomQuota(q);
     });
-    // This device's midnight need not be the server's: the new day's record takes the server's uploads.
-    void syncUploadQuota(uid).then((q) => {
-      if (q && quotaDay.current === today) setStudyQuota(q);
-    });
     return fresh;
   }, [uid, quotaAnswers]);
 

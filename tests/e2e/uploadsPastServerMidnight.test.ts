@@ -3,13 +3,12 @@ import type { Page } from 'playwright-core';
 import { allowanceKey } from '../../server/generation/usageLedger.ts';
 import { useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
-import { movedServerClock } from './movedClock.ts';
+import { movedServerClock, unanswered } from './movedClock.ts';
 
 /**
- * A student who has used the day's three documents, on the sets page and a new room's form, in Chromium
- * against the real server with its clock moved to the hour each test needs, and the page's clock right,
- * behind or ahead of the server's: the page gives the new day's allowance once the server has turned to
- * it, and not before.
+ * A student who has used the day's three documents, on the sets page in Chromium against the real server
+ * with its clock moved to the hour each test needs, and the page's clock right, behind or ahead of the
+ * server's: the page gives the new day's allowance once the server has turned to it, and not before.
  */
 
 const clock = movedServerClock();
@@ -20,7 +19,7 @@ const HOUR_MS = 3_600_000;
 /** A new student whose three documents the server has charged on the day it is on. */
 async function usedUpStudent() {
   const email = `owl-${Math.random().toString(36).slice(2)}@night.example`;
-  const uid = await account(email, { ageGroup: '18+', welcomeEmailSent: true });
+  const uid = await account(email);
   for (let i = 0; i < 3; i++) {
     const hold = await env.server.app.studyLedger.reserve(allowanceKey({ uid, email }), 'pdf', 1);
     if (!hold.ok) throw new Error('the test student was refused a document');
@@ -105,20 +104,17 @@ describe('a student with the day’s documents used', () => {
     await page.context().close();
   });
 
-  it('with a clock an hour behind, keeps a new room’s uploads used up past the page’s own midnight', async () => {
-    clock.moveOnTo(0, 50);
+  it('with a clock a minute ahead, shows the new day’s allowance soon after the server’s midnight, unasked', async () => {
+    clock.moveOnTo(23, 58);
     const email = await usedUpStudent();
-    const { page, errors, quotaAsks } = await setsPageOf(email, HOUR_MS);
-    await page.goto(`${env.server.url}/app/room`);
-    await page.click('[data-testid=hub-create]');
-    const usedUp = page.getByTestId('pdf-limit-panel');
-    await usedUp.waitFor();
-    const asked = quotaAsks();
-
-    await bothRunFor(page, 11 * 60_000);
-    await expect.poll(quotaAsks).toBeGreaterThan(asked);
-    await expect.poll(() => usedUp.count()).toBe(1);
-    expect(await page.locator('button.kr-attach').count()).toBe(0);
+    const { page, errors, allowance } = await setsPageOf(email, -60_000);
+    const pending = unanswered(page);
+    // The page's midnight comes first: the server, asked then, is still on its last day.
+    for (let step = 0; step < 15; step++) {
+      await bothRunFor(page, 20_000);
+      await expect.poll(pending).toBe(0);
+    }
+    await expect.poll(() => allowance.textContent()).toContain('3 of 3 remaining today');
     expect(errors).toEqual([]);
     await page.context().close();
   });
