@@ -200,11 +200,11 @@ describe('page rules', () => {
   });
 
   it('keeps the larger count of server and device, so the merge never undoes a local upload', () => {
-    const local = { pdfs: { used: 2, limit: 3, remaining: 1 }, words: { used: 10, limit: 100_000, remaining: 99_990 }, resetAt: 'local' };
-    expect(page.mergeServerQuota(local, { pdfs: { used: 1 }, words: { used: '500' }, resetAt: 'server' })).toEqual({
+    const local = { pdfs: { used: 2, limit: 3, remaining: 1 }, words: { used: 10, limit: 100_000, remaining: 99_990 }, resetAt: '2027-01-04T23:59:59Z' };
+    expect(page.mergeServerQuota(local, { pdfs: { used: 1 }, words: { used: '500' }, resetAt: '2027-01-05T00:00:00.000Z' })).toEqual({
       pdfs: { used: 2, limit: 3, remaining: 1 },
       words: { used: 10, limit: 100_000, remaining: 99_990 },
-      resetAt: 'server',
+      resetAt: '2027-01-05T00:00:00.000Z',
     });
     expect(page.mergeServerQuota(local, { pdfs: { used: 7 }, words: { used: 200 } }).pdfs).toEqual({ used: 7, limit: 3, remaining: 0 });
   });
