@@ -44,12 +44,15 @@ const quotaRequests: { authorization?: string; userId?: string }[] = [];
 const generateRequests: Record<string, string>[] = [];
 // While set, the generation endpoint answers only once it settles.
 let generateHeld: Promise<void> | null = null;
+// While set, the allowance endpoint answers only once it settles.
+let quotaHeld: Promise<void> | null = null;
 
 beforeAll(async () => {
   backend = Fastify();
   await backend.register(multipart);
   backend.get('/api/study/quota', async (req, reply) => {
     quotaRequests.push({ authorization: req.headers.authorization, userId: (req.query as { userId?: string }).userId });
+    await quotaHeld;
     return reply.code(quotaAnswer.status).send(quotaAnswer.body);
   });
   backend.post('/api/study/generate-from-pdf', async (req, reply) => {
@@ -94,6 +97,7 @@ beforeEach(async () => {
   quotaAnswer = { status: 200, body: { success: true, pdfs: { used: 0 }, words: { used: 0 }, resetAt: serverReset() } };
   generateAnswer = { status: 400, body: { success: false } };
   generateHeld = null;
+  quotaHeld = null;
   uid = await h.signInNewUser();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -526,6 +530,25 @@ describe('the allowance', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Generate study' }));
       await screen.findByTestId('live-screen');
       expect(quota.getDailyQuota(uid).words.used).toBe(0);
+    });
+
+    it('sends nothing once the page is left while the server is asked', async () => {
+      useWords(uid, 100_000);
+      quotaAnswer = { status: 200, body: { success: true, pdfs: { used: 0 }, words: { used: 100_000 }, resetAt: serverReset() } };
+      const { unmount } = renderPage();
+      await waitFor(() => expect(quotaRequests).toHaveLength(1));
+      serverDayTurns();
+      let answer!: () => void;
+      quotaHeld = new Promise<void>((resolve) => (answer = resolve));
+      typeNotes('Photosynthesis turns light into chemical energy in the chloroplast.');
+      fireEvent.click(screen.getByRole('button', { name: 'Generate study' }));
+      await waitFor(() => expect(quotaRequests).toHaveLength(2));
+      unmount();
+      answer();
+      await waitFor(() => expect(quota.getDailyQuota(uid).words.used).toBe(0));
+      await new Promise((r) => setTimeout(r, 200));
+      expect(generateRequests).toHaveLength(0);
+      expect(sessionStorage.getItem('active_study_status')).toBeNull();
     });
 
     it.each([

@@ -119,6 +119,14 @@ export function useDailyAllowance(uid: string | null): {
   // the server, asked afresh, has the last word before a refusal, and where it has room the step goes on.
   // Offline, or signed out, this device's record refuses.
   const rechecking = useRef(false);
+  // A page left while the server is asked neither goes on nor refuses.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const refuse = useCallback((kind: 'pdf' | 'words', fits: (quota: DailyStudyQuota) => boolean, retry: () => void) => {
     if (!uidRef.current) {
       showDailyLimitToast(kind);
@@ -128,6 +136,7 @@ export function useDailyAllowance(uid: string | null): {
     rechecking.current = true;
     void takeServerCounts(RECHECK_WAIT_MS).then((merged) => {
       rechecking.current = false;
+      if (!shown.current) return;
       if (merged && fits(merged)) retry();
       else showDailyLimitToast(kind);
     });
