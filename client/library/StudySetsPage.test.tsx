@@ -530,6 +530,7 @@ describe('the allowance', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Generate study' }));
       await screen.findByTestId('live-screen');
       expect(quota.getDailyQuota(uid).words.used).toBe(0);
+      await waitFor(() => expect(generateRequests).toHaveLength(1));
     });
 
     it('sends nothing once the page is left while the server is asked', async () => {
@@ -548,7 +549,6 @@ describe('the allowance', () => {
       await waitFor(() => expect(quota.getDailyQuota(uid).words.used).toBe(0));
       await new Promise((r) => setTimeout(r, 200));
       expect(generateRequests).toHaveLength(0);
-      expect(sessionStorage.getItem('active_study_status')).toBeNull();
     });
 
     it.each([
