@@ -1,6 +1,7 @@
 /**
  * The day's allowance as the sets page holds it: this device's counts at once, the server's laid over
- * them, followed while signed in, and read afresh before a refusal once the UTC day has turned.
+ * them, followed while signed in, read afresh once the UTC day has turned, and asked of the server again
+ * before a refusal.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from '../core/toasts.tsx';
