@@ -89,6 +89,20 @@ describe('creating the profile at sign-in', () => {
   });
 });
 
+describe('a sign-up while another tab of the site is open', () => {
+  // The other tab learns of the new account before it has its name, and starts it with a stand-in.
+  const otherTabStarts = () => profiles.createMissingUserProfile(profiles.bootstrapIdentity({ uid: user.uid, email: 'ada@example.com' }, 'Student'));
+  const signUp = () => setup.ensureUserProfile(user.uid, { name: 'Ada Lovelace', email: 'ada@example.com', username: 'adalovelace' }, undefined, { justCreated: true });
+
+  it.each([
+    ['the other tab', async () => (await otherTabStarts(), await signUp())],
+    ['the sign-up', async () => (await signUp(), expect(await otherTabStarts()).toBe(false))],
+  ])('keeps the names typed when %s creates the profile first', async (_first, run) => {
+    await run();
+    expect(await stored()).toMatchObject({ name: 'Ada Lovelace', username: 'adalovelace', streak: 0, welcomeEmailSent: false });
+  });
+});
+
 describe('reading the profile at sign-in', () => {
   it.each([
     ['an existing profile', true, true, { exists: true, readFailed: false }],

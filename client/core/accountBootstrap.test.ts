@@ -132,6 +132,20 @@ describe('start', () => {
     expect(JSON.parse(localStorage.getItem(`kepora_user_profile_${uid}`)!)).toMatchObject({ name: 'Old' });
   });
 
+  it('leaves the profile and the welcome mail to another tab that signs the account up as this one starts', async () => {
+    await signIn();
+    // This tab reads no profile; the sign-up's creation reaches the server before this tab's own.
+    const hold = holdCommitsTo(`users/${uid}`);
+    start();
+    await hold.reached;
+    await h.admin.doc(`users/${uid}`).set({ uid, name: 'Ada Lovelace', username: 'adalovelace', welcomeEmailSent: false }, { merge: true });
+    hold.release();
+    await until(async () => expect((await profileDoc())?.progressData?.updatedAt).toEqual(expect.any(Number)));
+    await h.settle(300);
+    expect(await profileDoc()).toMatchObject({ name: 'Ada Lovelace', username: 'adalovelace' });
+    expect(welcomeRequests).toEqual([]);
+  });
+
   it('fills in a missing username from the display name', async () => {
     await signIn('Grace Hopper_1');
     await h.admin.doc(`users/${uid}`).set({ uid, name: 'Grace', welcomeEmailSent: true });

@@ -4,7 +4,7 @@
  * nested maps, never dotted keys) or by updating named field paths, falling back to a merge when the
  * document does not exist yet.
  */
-import { doc, FieldPath, serverTimestamp, setDoc, updateDoc, type Firestore, type Timestamp } from '../../cloud/client/index.ts';
+import { doc, FieldPath, runTransaction, serverTimestamp, setDoc, updateDoc, type Firestore, type Timestamp } from '../../cloud/client/index.ts';
 import { db } from './databaseHandle.ts';
 import { DEFAULT_NOTIFICATION_SETTINGS } from './notificationDefaults.ts';
 import { reportIfProfileFull } from './profileFull.ts';
@@ -138,6 +138,22 @@ export function bootstrapIdentity(user: { uid: string; displayName?: string | nu
 /** Creates the profile (itself a merge write, so a racing creator or writer loses nothing of its own). */
 export function createUserProfile(identity: ProfileIdentity, database: Firestore = db): Promise<void> {
   return mergeUserProfile(identity.uid, profileCreationFields(identity), database);
+}
+
+/**
+ * Creates the profile unless it has been created by the time of writing, and answers whether it did.
+ * Another tab of the same browser may be signing the account up meanwhile: the profile it creates carries
+ * the name the student typed, which this tab, knowing only the bare account, would overwrite with a
+ * stand-in. A document holding no name yet (a progress sync's fields alone) is still to be created.
+ */
+export function createMissingUserProfile(identity: ProfileIdentity, database: Firestore = db): Promise<boolean> {
+  const ref = userProfileRef(identity.uid, database);
+  return runTransaction(database, async (tx) => {
+    const name = (await tx.get(ref)).data()?.name;
+    if (typeof name === 'string' && name !== '') return false;
+    tx.set(ref, profileCreationFields(identity), { merge: true });
+    return true;
+  });
 }
 
 function assertNoDottedKeys(value: unknown, where: string): void {
