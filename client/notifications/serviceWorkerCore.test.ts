@@ -366,6 +366,24 @@ describe('the worker’s own alarms', () => {
     }
   });
 
+  it('a calendar reminder set in the hour the clocks fall back repeat, for a minute still ahead, shows at its second showing', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      // 1 November 2026 shows 1:00 to 2:00 AM twice in New York; 1:20 AM EST is 06:20 UTC, 1:45 AM EST 06:45 UTC.
+      vi.setSystemTime(new Date('2026-11-01T06:20:00Z'));
+      const w = fakeScope();
+      await w.message({ type: 'SCHEDULE_CALENDAR_REMINDER', payload: { dateStr: '2026-11-01', time: '1:45 AM', topic: 'Cells', goal: '' } });
+      await vi.advanceTimersByTimeAsync(25 * 60_000 - 1);
+      expect(w.shown).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(w.shown.map((s) => s.options.tag)).toEqual(['kepora-cal-2026-11-01']);
+    } finally {
+      process.env.TZ = zone;
+      if (zone === undefined) delete process.env.TZ;
+    }
+  });
+
   it('armed during the reminder minute itself, waits for the next day', async () => {
     vi.setSystemTime(new Date('2025-03-03T10:01:30'));
     const w = fakeScope();

@@ -116,6 +116,26 @@ describe('scheduleStudyReminderAlert in a browser', () => {
   });
 
   it.each([
+    ['before the clock change, at the first showing', new Date('2026-11-01T05:20:00Z'), new Date('2026-11-01T05:45:00Z')],
+    ['in the repeated hour, after the first showing, at the second', new Date('2026-11-01T06:20:00Z'), new Date('2026-11-01T06:45:00Z')],
+  ])('shows a session at a minute the clock change repeats once: set %s', async (_name, setAt, expectedAt) => {
+    // New York shows 1:00 to 2:00 AM twice on 1 November 2026.
+    const zoneBefore = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      vi.setSystemTime(setAt);
+      alerts.scheduleStudyReminderAlert({ dateStr: '2026-11-01', time: '1:45 AM', topic: 'Cells' });
+      await vi.advanceTimersByTimeAsync(expectedAt.getTime() - setAt.getTime() - 1);
+      expect(shown).toEqual([]);
+      await vi.advanceTimersByTimeAsync(2 * 3600_000);
+      expect(shown.map((n) => n.options.tag)).toEqual(['kepora-cal-2026-11-01']);
+    } finally {
+      if (zoneBefore === undefined) delete process.env.TZ;
+      else process.env.TZ = zoneBefore;
+    }
+  });
+
+  it.each([
     ['tomorrow, a minute past a day ahead', { dateStr: '2026-05-11', time: '5:51 PM' }, true],
     ['already past', { dateStr: '2026-05-10', time: '5:00 PM' }, true],
     ['without a time', { dateStr: '2026-05-10', time: '' }, false],
@@ -127,6 +147,33 @@ describe('scheduleStudyReminderAlert in a browser', () => {
     expect(shown).toEqual([]);
     expect(serviceState.calendarReminderTimers.size).toBe(0);
     expect(desktop!.calendarReminders.map((r) => r.dateStr)).toEqual(handedOn ? [reminder.dateStr] : []);
+  });
+});
+
+describe('sessions changed on another device', () => {
+  beforeEach(fakeTime);
+
+  it.each([
+    ['moved to 6:30 PM comes then, not at its old time', [], [{ dateStr: '2026-05-10', time: '6:30 PM', topic: 'Cells' }], 1],
+    ['removed comes no more', ['2026-05-10'], [], 0],
+  ])('a session handed to this page’s timer and worker, %s', async (_name, removed, changed, notices) => {
+    alerts.scheduleStudyReminderAlert({ dateStr: '2026-05-10', time: '6:00 PM', topic: 'Cells' });
+    alerts.followRemindersFromElsewhere(removed, changed);
+    // It is 5:50 PM: past the old time, short of the new one.
+    await vi.advanceTimersByTimeAsync(40 * 60_000 - 1);
+    expect(shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2 * 3600_000);
+    expect(shown).toHaveLength(notices);
+    const last = worker.active.at(-1);
+    expect(last).toEqual(removed.length ? { type: 'CANCEL_CALENDAR_REMINDER', dateStr: '2026-05-10' } : { type: 'SCHEDULE_CALENDAR_REMINDER', payload: { dateStr: '2026-05-10', time: '6:30 PM', topic: 'Cells', goal: '' } });
+  });
+
+  it('a session this device never had is left to the device that made it, but for the desktop app, which keeps them all', async () => {
+    withDesktop();
+    alerts.followRemindersFromElsewhere([], [{ dateStr: '2026-05-10', time: '6:30 PM', topic: 'Cells', updatedAt: 5 }]);
+    await vi.advanceTimersByTimeAsync(2 * 3600_000);
+    expect(worker.active).toEqual([]);
+    expect(desktop!.calendarReminders).toEqual([{ dateStr: '2026-05-10', time: '6:30 PM', topic: 'Cells', goal: '', updatedAt: 5 }]);
   });
 });
 

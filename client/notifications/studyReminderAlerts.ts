@@ -7,7 +7,7 @@ import { BACKEND_PATHS } from '../core/backendApi.ts';
 import { notificationServiceState as state } from '../core/notificationServiceState.ts';
 import { readJson, readString, writeJson, writeString } from '../core/safeStorage.ts';
 import { timeStringToMinutes } from '../core/timeOfDay.ts';
-import { addDaysToDateKey, getTodayDateKey } from '../study/dateKeys.ts';
+import { addDaysToDateKey, getTodayDateKey, toDateKey } from '../study/dateKeys.ts';
 import { showStudyReminderNotification } from './focusAlerts.ts';
 import { getDesktopBridge } from './hosts.ts';
 import { sendToNativeBridge } from './nativeShell.ts';
@@ -37,12 +37,22 @@ function clearPageTimer(dateStr: string): void {
   state.calendarReminderTimers.delete(dateStr);
 }
 
-/** The moment of a session in local time, or NaN for a date that cannot be read. */
-export function reminderMoment(dateStr: string, time: string): number {
+/**
+ * The moment of a session in local time, or NaN for a date that cannot be read. A minute that a clock
+ * change shows twice is its first showing, or, given `notBefore`, the first that is not before it.
+ */
+export function reminderMoment(dateStr: string, time: string, notBefore = -Infinity): number {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateStr);
   if (!m) return Number.NaN;
   const minutes = timeStringToMinutes(time);
-  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Math.floor(minutes / 60), minutes % 60, 0, 0).getTime();
+  const first = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Math.floor(minutes / 60), minutes % 60, 0, 0);
+  if (first.getTime() >= notBefore) return first.getTime();
+  // The clock change that repeats it moves clocks back by an hour, or in a few zones by half an hour.
+  const shown = `${toDateKey(first)} ${first.getHours()}:${first.getMinutes()}`;
+  const again = [30, 60]
+    .map((minutesOn) => first.getTime() + minutesOn * 60_000)
+    .find((at) => at >= notBefore && `${toDateKey(new Date(at))} ${new Date(at).getHours()}:${new Date(at).getMinutes()}` === shown);
+  return again ?? first.getTime();
 }
 
 /**
@@ -51,8 +61,9 @@ export function reminderMoment(dateStr: string, time: string): number {
  */
 function armPageTimer(reminder: ReminderAlertInput & { dateStr: string; time: string }): void {
   clearPageTimer(reminder.dateStr);
-  const at = reminderMoment(reminder.dateStr, reminder.time);
-  const wait = at - Date.now();
+  const now = Date.now();
+  const at = reminderMoment(reminder.dateStr, reminder.time, now);
+  const wait = at - now;
   if (!(wait > 0 && wait < PAGE_TIMER_HORIZON_MS)) return;
   // Kept to the wall clock: a nap earlier in the day must not make the session's reminder come late.
   state.calendarReminderTimers.set(
@@ -151,13 +162,44 @@ export function cancelStudyReminderAlert(dateStr: string): Promise<boolean> | nu
       const answer = getDesktopBridge()?.cancelCalendarReminder?.(dateStr);
       if (answer) goneOnDesktop = Promise.resolve(answer).then((a) => !(a?.success === false && a.error), () => true);
     },
-    () => sendToNativeBridge({ type: 'CANCEL_CALENDAR_REMINDER', dateStr }),
     () => tellPushBackend(BACKEND_PATHS.cancelCalendarReminder, { dateStr }),
+    ...deviceCancelSteps(dateStr),
+  ]);
+  return goneOnDesktop;
+}
+
+/** The hosts of this page's device, besides the desktop app, that drop a session: a mobile shell, the worker, the page timer. */
+function deviceCancelSteps(dateStr: string): Array<() => unknown> {
+  return [
+    () => sendToNativeBridge({ type: 'CANCEL_CALENDAR_REMINDER', dateStr }),
     () => postToEveryWorker({ type: 'CANCEL_CALENDAR_REMINDER', dateStr }),
     () => clearPageTimer(dateStr),
     () => storeScheduled((map) => void delete map[dateStr]),
-  ]);
-  return goneOnDesktop;
+  ];
+}
+
+/**
+ * Follows here what another device did to the student's sessions, on the hosts of this device that
+ * keep their own copy: a removed session leaves them, and a moved one comes at its new time. The
+ * backend's push was told by the device that made the change. The desktop app takes every session of
+ * the calendar; the other hosts only hold the ones handed to them from this device.
+ */
+export function followRemindersFromElsewhere(removed: readonly string[], changed: readonly ReminderAlertInput[]): void {
+  for (const dateStr of removed) {
+    if (dateStr) onEveryHost([() => getDesktopBridge()?.cancelCalendarReminder?.(dateStr), ...deviceCancelSteps(dateStr)]);
+  }
+  const handedHere = readJson<unknown>(SCHEDULED_CALENDAR_REMINDERS_KEY, {});
+  for (const reminder of changed) {
+    if (!reminder?.dateStr || !reminder.time) continue;
+    const { dateStr, time } = reminder;
+    const payload = { dateStr, time, topic: reminder.topic || 'General Study', goal: reminder.goal || '', updatedAt: typeof reminder.updatedAt === 'number' ? reminder.updatedAt : Date.now() };
+    const steps: Array<() => unknown> = [() => getDesktopBridge()?.scheduleCalendarReminder?.(payload)];
+    if (handedHere && typeof handedHere === 'object' && Object.hasOwn(handedHere, dateStr)) {
+      const [, ...onDevice] = momentHostSteps(reminder, dateStr, time, currentTimeZone());
+      steps.push(() => sendToNativeBridge({ type: 'SCHEDULE_CALENDAR_REMINDER', payload }), ...onDevice, () => storeScheduled((map) => void (map[dateStr] = { ...reminder })));
+    }
+    onEveryHost(steps);
+  }
 }
 
 /**

@@ -48,12 +48,16 @@ export interface DrillTarget {
   accuracy: number;
 }
 
-/** Weak topics by set name, in order of first appearance; each group keeps the set id of its first topic. */
+/**
+ * Weak topics by their set, in order of first appearance: by its id, or by its name for topics tied to no
+ * set id. Two sets may share a title (the same notes uploaded for two courses): grouped by the name
+ * alone, one set's weak topics would be listed, and drilled, under the other.
+ */
 export function groupWeakTopics(topics: WeakTopic[]): WeakTopicGroup[] {
   const groups: WeakTopicGroup[] = [];
   for (const t of topics) {
     const name = t.setName || 'Study Document';
-    let group = groups.find((g) => g.setName === name);
+    let group = groups.find((g) => (t.setId ? g.setId === t.setId : !g.setId && g.setName === name));
     if (!group) {
       group = { setName: name, setId: t.setId, topics: [] };
       groups.push(group);
@@ -468,7 +472,7 @@ function RevisionPanel({ stats, groups, expanded, onToggleTopics, onRevise, onDr
       ) : (
         <ul className="kp-scroll-list">
           {stats.needsRevisionSets.map((row, i) => {
-            const group = groups.find((g) => g.setName === row.title || g.setId === row.id);
+            const group = groups.find((g) => (g.setId ? g.setId === row.id : g.setName === row.title));
             const hasTopics = !!group && group.topics.length > 0;
             const open = !!expanded[row.title];
             return (

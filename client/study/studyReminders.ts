@@ -72,6 +72,29 @@ export function writeStudyReminders(uid: string | null | undefined, map: StudyRe
   }
 }
 
+/** What a join with the profile's map changed here: the dates whose reminder went, and the reminders that moved. */
+export interface RemindersFromElsewhere {
+  removed: string[];
+  changed: StudyReminder[];
+}
+
+/**
+ * Stores this device's map joined with the profile's. Reminders that another device removed or changed
+ * are announced with `fromElsewhere` in the detail of REMINDERS_UPDATED_EVENT, so that the hosts here
+ * that keep their own copy of a session (the desktop app's file, the page's and the worker's timers)
+ * drop or move it too, instead of reminding of it as it was. Throws as `writeStudyReminders` does.
+ */
+export function writeJoinedReminders(uid: string | null | undefined, joined: StudyReminderMap, stamp: number): void {
+  const before = readStudyReminders(uid);
+  writeStudyReminders(uid, joined, stamp);
+  const removed = Object.keys(before).filter((date) => isPlainMap(before[date]) && !isPlainMap(joined[date]));
+  const moved = (a: StudyReminder, b: StudyReminder) => a.time !== b.time || a.topic !== b.topic || a.goal !== b.goal;
+  const changed = Object.entries(joined)
+    .filter(([date, reminder]) => isPlainMap(reminder) && isPlainMap(before[date]) && moved(before[date], reminder))
+    .map(([, reminder]) => reminder);
+  if (removed.length > 0 || changed.length > 0) dispatch(REMINDERS_UPDATED_EVENT, { fromElsewhere: { removed, changed } satisfies RemindersFromElsewhere });
+}
+
 /** "18:30" → "6:30 PM"; texts already in 12-hour form, or without a colon, come back as they are. */
 export function to12HourTime(text: string): string {
   if (!text) return '';

@@ -248,6 +248,18 @@ describe.each(SQL_ENGINES)('push scheduling on %s', (engine) => {
       ]);
     });
 
+    it.each([
+      // New York shows 1:00 to 2:00 twice on 1 November 2026: 1:45 AM EDT is 05:45 UTC, 1:45 AM EST 06:45 UTC.
+      ['before the clock change, at the first showing', Date.UTC(2026, 10, 1, 5, 20), Date.UTC(2026, 10, 1, 5, 45)],
+      ['in the repeated hour, after the first showing, at the second', Date.UTC(2026, 10, 1, 6, 20), Date.UTC(2026, 10, 1, 6, 45)],
+    ])('pushes a calendar reminder for a minute the clock change repeats once: set %s', async (_label, setAt, expectedAt) => {
+      const s = await setup(setAt);
+      await s.subscribe('ada', 'phone');
+      expect(await s.scheduler.scheduleCalendar('ada', '2026-11-01', '1:45 AM', 'Cells', '', 'America/New_York')).toBe(expectedAt);
+      for (let t = setAt; t <= Date.UTC(2026, 10, 1, 8); t += 60_000) await s.at(t);
+      expect(s.sent.map((x) => x.payload.tag)).toEqual(['kepora-cal-2026-11-01']);
+    });
+
     it('sends a student’s pushes only to that student’s devices and forgets a device the push service no longer knows', async () => {
       const t0 = Date.UTC(2026, 0, 5, 10);
       const s = await setup(t0);

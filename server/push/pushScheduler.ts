@@ -155,7 +155,7 @@ export class PushScheduler {
     const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateStr);
     const minute = parseTimeOfDay(time);
     if (!m || minute === null) throw new RangeError('reminder date or time cannot be read');
-    const dueAt = zonedTimeToUtc(Number(m[1]), Number(m[2]), Number(m[3]), minute, timezone);
+    const dueAt = zonedTimeToUtc(Number(m[1]), Number(m[2]), Number(m[3]), minute, timezone, this.now());
     await this.store.deleteJobs(uid, 'calendar', dateStr);
     if (dueAt <= this.now()) return null;
     await this.store.putJob({ uid, kind: 'calendar', key: dateStr, dueAt, maxLateMs: MAX_LATE_MS.calendar, payload: { ...calendarPayload(dateStr, topic, goal) } }, this.now());

@@ -140,11 +140,15 @@ describe('e-mail and password through the SDK', () => {
     expect(err).toMatchObject({ code: 'auth/network-request-failed', message: 'A network error occurred. Check your connection and try again.' });
   });
 
-  it('reports a gateway that answers 503 without the service behind it as the same network error', async () => {
+  it.each([
+    ['a gateway that answers 503 without the service behind it', 503, 'text/plain', 'unavailable'],
+    ["a captive portal that answers with its sign-in page and 200", 200, 'text/html', '<html><body><form action="/portal/login">Accept the terms</form></body></html>'],
+    ['an answer cut off part-way', 200, 'application/json', '{"idToken":"eyJ'],
+  ])('reports %s as the same network error', async (_name, status, type, body) => {
     // Another origin than the page's, so it lets the page read its answers as a same-origin gateway would.
     const open = { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type', 'access-control-allow-methods': 'POST' };
     const gateway = createHttpServer((req, res) =>
-      req.method === 'OPTIONS' ? res.writeHead(204, open).end() : res.writeHead(503, { ...open, 'content-type': 'text/plain' }).end('unavailable'),
+      req.method === 'OPTIONS' ? res.writeHead(204, open).end() : res.writeHead(status, { ...open, 'content-type': type }).end(body),
     );
     await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
     try {

@@ -53,10 +53,10 @@ export async function callIdentity<T>(app: CloudApp, authName: string, path: str
   try {
     data = (await res.json()) as Record<string, unknown>;
   } catch {
-    // A failed answer without the service's own body came from something in between (a gateway, the
-    // desktop app's offline host): to the student that is the network failing.
-    if (!res.ok) throw authError('auth/network-request-failed', authName);
-    throw authError('auth/internal-error', authName, `The identity service answered ${res.status} without a readable body.`);
+    // The service answers in JSON, so an answer without it came from something in between: a gateway,
+    // the desktop app's offline host, a captive portal's sign-in page sent with 200, or an answer cut
+    // off on the way. To the student that is the network failing; no password was tried.
+    throw authError('auth/network-request-failed', authName);
   }
   if (!res.ok) {
     const code = typeof data.code === 'string' ? data.code : 'auth/internal-error';
