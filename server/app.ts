@@ -221,6 +221,9 @@ function registerReplyBasics(app: FastifyInstance, config: Config) {
   });
   app.addHook('onSend', async (req, reply, payload) => {
     securityHeaders(reply, config);
+    // The backend's answers are one account's, as of now: a cache on the way (a school's proxy that
+    // keeps GETs whatever the token) must not hand them again to the same student later or to another.
+    if (req.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     if (stopping && req.raw.httpVersionMajor < 2) reply.header('connection', 'close');
     return payload;
   });

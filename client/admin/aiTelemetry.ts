@@ -52,9 +52,9 @@ export interface DeckUsage {
   completionTokens: number;
 }
 
-/** Billionths of a dollar per token: at these prices every cost is a whole number of them. */
-const PROMPT_NANO_USD = 75;
-const COMPLETION_NANO_USD = 300;
+/** Billionths of a dollar per token (dollars per million tokens × 1,000): at these prices every cost is a whole number of them. */
+const PROMPT_NANO_USD = Math.round(INPUT_PER_1M * 1000);
+const COMPLETION_NANO_USD = Math.round(OUTPUT_PER_1M * 1000);
 const NANO_PER_USD = 1_000_000_000;
 
 /** The cost of the tokens in billionths of a dollar, so that sums of many decks stay exact. */

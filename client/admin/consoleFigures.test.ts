@@ -5,7 +5,8 @@ import { smoothCurvePath, ticks } from './chartGeometry.ts';
 import { actionTakenText, formatExpiresUtc, formatSuspensionPreview, resolvePeriod, suspensionDialogTexts } from './suspensionPeriod.ts';
 import { filterIssueReports, filterRoomReports } from './reportFilters.ts';
 import { filterDirectory } from './StudentDirectory.tsx';
-import { growthFigures } from './GrowthTelemetryPanel.tsx';
+import { growthFigures, weekBadge } from './GrowthTelemetryPanel.tsx';
+import { kilo } from './AiCostMonitor.tsx';
 
 const NOW = Date.UTC(2026, 11, 31, 12, 0, 0);
 const DAY = 86_400_000;
@@ -140,6 +141,11 @@ describe('figures rounded half up, as counted by hand', () => {
     ['23 of 80 students active', () => buildCommunityMetrics(students(80, 23), 0, 0, [], [], NOW).activePercent7d, 28.8],
     ['41 of 80 students active', () => buildCommunityMetrics(students(80, 41), 0, 0, [], [], NOW).activePercent7d, 51.3],
     ['103 sign-ups after 80', () => changePercent(103, 80), 28.8],
+    ['57 sign-ups after 80, a fall as large as that rise', () => changePercent(57, 80), -28.8],
+    ['the week card of that fall', () => weekBadge(changePercent(57, 80)), '-28.8% WoW'],
+    ['15 sign-ups after 16', () => weekBadge(changePercent(15, 16)), '-6.3% WoW'],
+    ['1,150 tokens in thousands', () => kilo(1_150), '1.2K'],
+    ['1,000,050 tokens in thousands', () => kilo(1_000_050), '1000.1K'],
     ['201 of 400 active, the panel’s own share', () => growthFigures({ ...buildCommunityMetrics([], 0, 0, [], [], NOW), totalUsers: 400, activeUsers7d: 201, activePercent7d: undefined }, 0).R, 50.3],
   ])('%s', (_case, figure, expected) => {
     expect(figure()).toBe(expected);

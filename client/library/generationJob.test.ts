@@ -51,9 +51,10 @@ describe('where the job sends the document and when it falls back', () => {
     ['a 500 from both goes to the browser pipeline', [status(500)], [status(502)], 2, 'browser'],
     ['a 400 goes straight to the browser pipeline', [status(400)], [ok], 1, 'browser'],
     ['a 429 without quotaExceeded goes to the browser pipeline', [status(429, { error: 'slow down' })], [ok], 1, 'browser'],
-    ['a 200 HTML page goes to the browser pipeline without a second attempt', [{ status: 200, body: '<html>hi</html>', contentType: 'text/html' }], [ok], 1, 'browser'],
+    // A page in place of the backend's JSON (a captive portal's, a proxy's) is no answer of the backend's.
+    ['a 200 HTML page is no answer: the other address makes the set', [{ status: 200, body: '<html>hi</html>', contentType: 'text/html' }], [ok], 2, 'server'],
     ['a 200 JSON without data goes to the browser pipeline', [status(200, { success: true })], [ok], 1, 'browser'],
-    ['a 200 that is not JSON though labelled so goes to the browser pipeline', [{ status: 200, body: '{"success": tru' }], [ok], 1, 'browser'],
+    ['a 200 cut off part-way is no answer: the other address makes the set', [{ status: 200, body: '{"success": tru' }], [ok], 2, 'server'],
   ])('%s', async (_name, backend, origin, attempts, madeBy) => {
     server.script[server.url] = backend;
     server.script[server.otherOrigin] = origin;

@@ -135,7 +135,10 @@ function classify(result: BackendResult<GenerateFromPdfAnswer>): AttemptOutcome 
   // The account's other set is still being made (another tab, or a page the student left): made in the
   // browser instead, the same notes would give a second set and a second charge.
   if (result.status === 429 && body?.generationRunning && result.error) return { kind: 'final', message: result.error };
-  return result.status >= 500 ? { kind: 'next', cause } : { kind: 'pipeline', cause };
+  // A failure without the backend's own answer came from a gateway in between, which may have given up
+  // waiting on a server still making the set: the server is asked what became of it, as when no answer came.
+  if (result.status >= 500) return body ? { kind: 'next', cause } : { kind: 'next', cause, noAnswer: true };
+  return { kind: 'pipeline', cause };
 }
 
 /** Asks the server how far it has read, while the upload is answered; the overlay shows it. */

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { createBuiltinProvider } from '../../server/ai/builtin/index.ts';
 import { STUDY_TEXT, form } from '../../server/api/studyTestHarness.ts';
 import { useServerWithModel } from './modelService.ts';
+import { openConsoleAs } from './consoleSignIn.ts';
 
 const PASSWORD = 'figures-by-hand-2027';
 const DAY = 86_400_000;
@@ -49,18 +50,7 @@ async function generate(email: string): Promise<number> {
   return modelRequests - before;
 }
 
-async function openConsole(): Promise<{ page: Page; errors: string[] }> {
-  const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: 'America/New_York', locale: 'en-US' });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${env.server.url}/admin`);
-  await page.getByRole('textbox', { name: 'Admin Email' }).fill('ops@figures.example');
-  await page.getByRole('textbox', { name: 'Admin Password' }).fill(PASSWORD);
-  await page.click('button:has-text("Access Admin Console")');
-  await page.waitForSelector('text=Logged in as ops@figures.example');
-  return { page, errors };
-}
+const openConsole = () => openConsoleAs(env.browser, env.server.url, 'ops@figures.example', PASSWORD, { timezoneId: 'America/New_York', locale: 'en-US' });
 
 const squeeze = (s: string | null) => (s ?? '').replace(/\s+/g, ' ').trim();
 const aiRowText = async (page: Page, email: string) => squeeze(await page.locator('[data-testid=ai-monitor] tr', { hasText: email }).first().textContent());
