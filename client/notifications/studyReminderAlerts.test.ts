@@ -294,6 +294,30 @@ describe('a session changed while the device is offline', () => {
     expect(words).toEqual(expected);
     await harness.signOut();
   });
+
+  it('made by a student who signed out, goes under no account once another signs in and the connection is back', async () => {
+    let offline = false;
+    const requests = recordPushRequests(() => (offline ? Response.error() : undefined));
+    const first = await harness.signInNewUser();
+    alerts.scheduleStudyReminderAlert({ dateStr: '2099-05-10', time: '6:00 PM', topic: 'Cells' });
+    await vi.waitFor(() => expect(requests).toHaveLength(1), LOADED_MACHINE_WAIT);
+    offline = true;
+    setOnline(false);
+    alerts.cancelStudyReminderAlert('2099-05-10');
+    await harness.settle(100);
+    await harness.signOut();
+    const second = await harness.signInNewUser();
+    const tried = requests.length;
+    offline = false;
+    setOnline(true);
+    window.dispatchEvent(new Event('online'));
+    alerts.scheduleStudyReminderAlert({ dateStr: '2099-05-11', time: '8:00 AM', topic: 'Her own' });
+    await vi.waitFor(() => expect(requests.length).toBeGreaterThan(tried), LOADED_MACHINE_WAIT);
+    await harness.settle(300);
+    expect(requests.slice(tried).map((r) => [r.body?.uid, r.body?.dateStr])).toEqual([[second, '2099-05-11']]);
+    expect(second).not.toBe(first);
+    await harness.signOut();
+  });
 });
 
 describe('sessions after the device moved to another time zone', () => {
