@@ -47,6 +47,7 @@ afterEach(() => {
 });
 
 const scheduled = () => JSON.parse(localStorage.getItem(alerts.SCHEDULED_CALENDAR_REMINDERS_KEY) ?? '{}');
+const unsent = () => JSON.parse(localStorage.getItem(alerts.UNSENT_CALENDAR_WORDS_KEY) ?? '{}');
 const fakeTime = () => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
   vi.setSystemTime(new Date(2026, 4, 10, 17, 50, 0));
@@ -284,6 +285,8 @@ describe('a session changed while the device is offline', () => {
     setOnline(false);
     change();
     await harness.settle(100);
+    // Kept beyond this page, for one closed before the connection comes back.
+    expect(Object.keys(unsent())).toEqual(['2099-05-10']);
     const tried = requests.length;
     offline = false;
     setOnline(true);
@@ -292,6 +295,27 @@ describe('a session changed while the device is offline', () => {
     await harness.settle(100);
     const words = requests.slice(tried).map((r) => `${new URL(r.url).pathname.split('/').at(-1)}${r.body?.time ? ` ${r.body.time}` : ''}`);
     expect(words).toEqual(expected);
+    expect(unsent()).toEqual({});
+    await harness.signOut();
+  });
+
+  it.each([
+    ['still removed here, goes', 'cancel', null, {}, ['cancel-calendar-reminder']],
+    ['of a session set again since, on another device, is dropped', 'cancel', null, { '2099-05-10': { dateStr: '2099-05-10', time: '7:00 PM' } }, []],
+    ['of a move still so, goes', 'schedule', '7:00 PM', { '2099-05-10': { dateStr: '2099-05-10', time: '7:00 PM' } }, ['schedule-calendar-reminder 7:00 PM']],
+    ['of a move made again since, is dropped', 'schedule', '7:00 PM', { '2099-05-10': { dateStr: '2099-05-10', time: '8:00 PM' } }, []],
+    ['made by another student, is dropped', 'cancel', null, {}, [], 'someone-else'],
+  ])('a word an earlier page left unsent when it was closed, %s at the next start', async (_name, kind, time, reminders, expected, madeBy?: string) => {
+    const requests = recordPushRequests();
+    const uid = await harness.signInNewUser();
+    const json = time ? { dateStr: '2099-05-10', time, topic: 'Cells', goal: '', timezone: 'UTC' } : { dateStr: '2099-05-10' };
+    localStorage.setItem(alerts.UNSENT_CALENDAR_WORDS_KEY, JSON.stringify({ '2099-05-10': { path: `/api/push-subscriptions/${kind}-calendar-reminder`, json, uid: madeBy ?? uid } }));
+    expect(alerts.resendUnsentCalendarWords(uid, reminders)).toBe(expected.length);
+    await harness.settle(300);
+    const words = requests.map((r) => `${new URL(r.url).pathname.split('/').at(-1)}${r.body?.time ? ` ${r.body.time}` : ''}`);
+    expect(words).toEqual(expected);
+    expect(requests.every((r) => r.body?.uid === uid)).toBe(true);
+    expect(unsent()).toEqual({});
     await harness.signOut();
   });
 
