@@ -319,6 +319,22 @@ describe('a session changed while the device is offline', () => {
     await harness.signOut();
   });
 
+  it.each([
+    ['too many calls in the minute, is sent again after a wait', 429, 2],
+    ['a word it cannot take, is not sent again', 400, 1],
+  ])('a session removed while the server answers %s', async (_name, status, calls) => {
+    let refusals = 0;
+    const requests = recordPushRequests((r) => (r.url.endsWith('cancel-calendar-reminder') && refusals++ === 0 ? new Response('{"success":false}', { status }) : undefined));
+    await harness.signInNewUser();
+    alerts.cancelStudyReminderAlert('2099-05-10');
+    await vi.waitFor(() => expect(requests).toHaveLength(calls), LOADED_MACHINE_WAIT);
+    // Past the five seconds a first retry waits: no further call is on its way.
+    await harness.settle(6_000);
+    expect(requests).toHaveLength(calls);
+    expect(unsent()).toEqual({});
+    await harness.signOut();
+  }, 20_000);
+
   it('made by a student who signed out, goes under no account once another signs in and the connection is back', async () => {
     let offline = false;
     const requests = recordPushRequests(() => (offline ? Response.error() : undefined));
