@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { useDialogFocus } from '../core/dialogFocus.ts';
 import { toast } from '../core/toasts.tsx';
-import { CheckCircle2, Pause, Play, SlidersHorizontal, Square, Volume2, VolumeX, X } from 'lucide-react';
+import { CheckCircle2, Pause, Play, SlidersHorizontal, Square, Volume2, VolumeX, X } from '../core/lineIcons.tsx';
 import { BRAND_GREEN, FOCUS_DURATION_PRESETS, FOCUS_SOUND_PRESETS } from '../core/sharedTables.ts';
 import { showAppNotification, triggerHaptic } from '../core/notificationDefaults.ts';
 import { playNotificationChime } from './notificationDelivery.ts';
