@@ -22,6 +22,7 @@ import { appIndexes } from './indexes.ts';
 import { cloudIdentity } from '../cloud/server/identity/index.ts';
 import { createAppRules } from './rules.ts';
 import { PasskeyAttempts } from './api/passkeyAttempts.ts';
+import type { TokenVerifier } from './api/requireUser.ts';
 import { registerStudyRoutesOnCloud } from './api/study.ts';
 import { authDepsFromApp, registerAuthRoutes } from './api/auth.ts';
 import { registerRoomRoutes } from './api/rooms.ts';
@@ -46,7 +47,7 @@ declare module 'fastify' {
 }
 
 export const ROOT_DIR = resolve(import.meta.dirname, '..');
-export const CLIENT_DIST_DIR = resolve(ROOT_DIR, 'client-dist');
+const CLIENT_DIST_DIR = resolve(ROOT_DIR, 'client-dist');
 
 export interface ServerOptions {
   /** Folder of the built client; tests may point elsewhere. */
@@ -155,7 +156,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   }
 }
 
-async function mountAreas(config: Config, options: ServerOptions, releaseDataDir: () => Promise<void>): Promise<FastifyInstance> {
+async function mountAreas(config: Config, options: ServerOptions, release: () => Promise<void>): Promise<FastifyInstance> {
   const logger = createLogger({ level: config.logLevel, format: config.logFormat, stream: options.logStream });
   const app = Fastify({
     ...(logger ? { loggerInstance: logger as FastifyBaseLogger } : { logger: false }),
@@ -168,9 +169,50 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
 
   if (config.trustProxy === false) warnOfUntrustedProxy(app);
   // Added first, so it runs last: the folder is free once everything else has closed.
-  app.addHook('onClose', releaseDataDir);
+  app.addHook('onClose', release);
   registerRequestLog(app);
   registerCompression(app);
+  registerReplyBasics(app, config);
+
+  const sharedAddress = sharedAddressTest(config.sharedClientAddresses);
+  const mailer = mountMailer(app, config);
+  const cloud = await mountCloud(app, config, options, mailer, sharedAddress);
+  // Without an identity service no token verifies, so every request that needs one is refused with 401.
+  const verifyIdToken = (token: string) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service')));
+  await registerStudyRoutesOnCloud(app, config, cloud, {
+    verifyIdToken,
+    now: options.now,
+    workerSubstitutes: options.workerSubstitutes,
+  });
+  registerAuthRoutes(app, authDepsFromApp(app, () => config.publicOrigin, sharedAddress));
+  registerDeleteAccountRoute(app, deleteAccountDepsFromApp(app));
+  registerRoomRoutes(app, {
+    verifyIdToken,
+    firestore: cloud.admin.firestore,
+    now: options.now,
+    presenceSeconds: config.roomPresenceSeconds,
+  });
+  // The console's figures read the same clock as the ledger and the profiles they count.
+  registerAdminRoutes(app, { ...adminDepsFromApp(app, config), now: options.now });
+  await mountPush(app, config, options, cloud, verifyIdToken);
+  registerReportSubmitRoute(app, { firestore: cloud.admin.firestore, sharedAddress });
+  const pruneOptions = { now: options.now, log: (msg: string, err: unknown) => app.log.warn({ err }, msg) };
+  for (const startPrune of [startDesktopAuthPrune, startRoomMirrorPrune, startRoomMinutesPrune]) app.addHook('preClose', startPrune(cloud.admin.firestore, pruneOptions));
+  await mountSignalling(app, config, options, cloud, verifyIdToken);
+
+  // 503 while the database cannot be reached, so a load balancer sends nobody here until it is back.
+  app.get('/healthz', async (_req, reply) => {
+    if (await cloud.sql.ping()) return { ok: true };
+    return reply.code(503).send({ ok: false, error: 'The database is unavailable.' });
+  });
+
+  registerSiteFileRoutes(app, () => config.publicOrigin);
+  registerStatic(app, options.distDir ?? CLIENT_DIST_DIR, { siteOrigin: () => config.publicOrigin });
+  return app;
+}
+
+/** What every answer carries: the security headers, the one error envelope, and a closed connection while stopping. */
+function registerReplyBasics(app: FastifyInstance, config: Config) {
   // A keep-alive connection whose request ends while the server stops would hold the stop for the
   // keep-alive timeout (about 70 s): answers given while stopping close their connection.
   let stopping = false;
@@ -179,6 +221,9 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
   });
   app.addHook('onSend', async (req, reply, payload) => {
     securityHeaders(reply, config);
+    // The backend's answers are one account's, as of now: a cache on the way (a school's proxy that
+    // keeps GETs whatever the token) must not hand them again to the same student later or to another.
+    if (req.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     if (stopping && req.raw.httpVersionMajor < 2) reply.header('connection', 'close');
     return payload;
   });
@@ -190,14 +235,19 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     reply.code(status).send({ success: false, error: status >= 500 ? 'Internal error' : err.message });
   });
+}
 
+function mountMailer(app: FastifyInstance, config: Config): Mailer {
   // The client's build-time setting, read here too so the mails send appeals where the app does.
   const supportAddress = supportEmailFrom(process.env, (msg) => app.log.warn(msg));
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, supportAddress, dataDir: config.dataDir });
   app.decorate('mailer', mailer);
   app.addHook('onClose', async () => mailer.close());
+  return mailer;
+}
 
-  const sharedAddress = sharedAddressTest(config.sharedClientAddresses);
+/** The document database and the identity service, with their routes under `/cloud/v1`. */
+async function mountCloud(app: FastifyInstance, config: Config, options: ServerOptions, mailer: Mailer, sharedAddress: (address: string | undefined) => boolean): Promise<Cloud> {
   const cloud = await createCloud({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
@@ -227,24 +277,11 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
   app.decorate('cloud', cloud);
   app.addHook('onClose', async () => cloud.close());
   await cloud.register(app);
-  // Without an identity service no token verifies, so every request that needs one is refused with 401.
-  const verifyIdToken = (token: string) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service')));
-  await registerStudyRoutesOnCloud(app, config, cloud, {
-    verifyIdToken,
-    now: options.now,
-    workerSubstitutes: options.workerSubstitutes,
-  });
-  registerAuthRoutes(app, authDepsFromApp(app, () => config.publicOrigin, sharedAddress));
-  registerDeleteAccountRoute(app, deleteAccountDepsFromApp(app));
-  registerRoomRoutes(app, {
-    verifyIdToken,
-    firestore: cloud.admin.firestore,
-    now: options.now,
-    presenceSeconds: config.roomPresenceSeconds,
-  });
-  // The console's figures read the same clock as the ledger and the profiles they count.
-  registerAdminRoutes(app, { ...adminDepsFromApp(app, config), now: options.now });
+  return cloud;
+}
 
+/** Web push: the subscriptions' routes and the scheduler of reminders, running until the server stops. */
+async function mountPush(app: FastifyInstance, config: Config, options: ServerOptions, cloud: Cloud, verifyIdToken: TokenVerifier) {
   const pushTrouble = databaseLog(app.log, { notes: 'warn' });
   const push = await createPushService({
     dataDir: config.dataDir,
@@ -280,10 +317,10 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
   push.scheduler.start();
   // Before the database closes: a pass in flight still writes to it.
   app.addHook('preClose', async () => push.scheduler.stop());
-  registerReportSubmitRoute(app, { firestore: cloud.admin.firestore, sharedAddress });
-  const pruneOptions = { now: options.now, log: (msg: string, err: unknown) => app.log.warn({ err }, msg) };
-  for (const startPrune of [startDesktopAuthPrune, startRoomMirrorPrune, startRoomMinutesPrune]) app.addHook('preClose', startPrune(cloud.admin.firestore, pruneOptions));
+}
 
+/** The voice and room signalling on the server's own HTTP server, ready before the server listens. */
+async function mountSignalling(app: FastifyInstance, config: Config, options: ServerOptions, cloud: Cloud, verifyIdToken: TokenVerifier) {
   // On a shared database the members of one room may reach different processes; they meet through it.
   // Loaded only then: a single process has no use for the database driver and the adapter.
   const signallingPeers = config.databaseUrl
@@ -302,16 +339,6 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
   // Before the HTTP server closes: open voice sockets would otherwise hold it open.
   app.addHook('preClose', async () => signalling.close());
   await signalling.ready;
-
-  // 503 while the database cannot be reached, so a load balancer sends nobody here until it is back.
-  app.get('/healthz', async (_req, reply) => {
-    if (await cloud.sql.ping()) return { ok: true };
-    return reply.code(503).send({ ok: false, error: 'The database is unavailable.' });
-  });
-
-  registerSiteFileRoutes(app, () => config.publicOrigin);
-  registerStatic(app, options.distDir ?? CLIENT_DIST_DIR, { siteOrigin: () => config.publicOrigin });
-  return app;
 }
 
 /**

@@ -14,7 +14,7 @@ const gzipAsync = promisify(gzip);
 export type ContentCoding = 'br' | 'gzip';
 
 /** Answers smaller than this go as they are: a compressed copy would save less than it costs. */
-export const COMPRESS_THRESHOLD_BYTES = 1024;
+const COMPRESS_THRESHOLD_BYTES = 1024;
 
 const COMPRESSIBLE_TYPE = /^(?:text\/(?!event-stream)|application\/(?:json|javascript|xml|manifest\+json)|image\/svg\+xml)/i;
 

@@ -43,7 +43,7 @@ const asSigningKey: Parser<string> = (raw, env) => {
   return curve === 'prime256v1' ? raw : fail(env, 'expected the PEM of an EC P-256 private key, got another kind of key');
 };
 
-export const asString: Parser<string> = (raw) => raw;
+const asString: Parser<string> = (raw) => raw;
 
 /** A parser that throws with its own reason, its reason told as the setting's one line. */
 const refusalNamingSetting =
@@ -56,7 +56,7 @@ const refusalNamingSetting =
     }
   };
 
-export const asInt =
+const asInt =
   (min: number, max: number): Parser<number> =>
   (raw, env) => {
     if (!/^-?\d+$/.test(raw.trim())) fail(env, `expected a whole number, got "${raw}"`);
@@ -65,19 +65,19 @@ export const asInt =
     return n;
   };
 
-export const asBool: Parser<boolean> = (raw, env) => {
+const asBool: Parser<boolean> = (raw, env) => {
   const v = raw.trim().toLowerCase();
   if (['1', 'true', 'yes', 'on'].includes(v)) return true;
   if (['0', 'false', 'no', 'off', ''].includes(v)) return false;
   return fail(env, `expected true or false, got "${raw}"`);
 };
 
-export const oneOf =
+const oneOf =
   <T extends string>(...values: T[]): Parser<T> =>
   (raw, env) =>
     (values as string[]).includes(raw) ? (raw as T) : fail(env, `expected one of ${values.join(', ')}, got "${raw}"`);
 
-export const asOrigin: Parser<string> = (raw, env) => {
+const asOrigin: Parser<string> = (raw, env) => {
   let url: URL;
   try {
     url = new URL(raw);
@@ -89,7 +89,7 @@ export const asOrigin: Parser<string> = (raw, env) => {
 };
 
 // Only http(s) can carry the service's requests; any other scheme would pass here and fail every request later.
-export const asOptionalHttpUrl: Parser<string> = (raw, env) => {
+const asOptionalHttpUrl: Parser<string> = (raw, env) => {
   if (raw === '') return '';
   let url: URL;
   try {
@@ -99,6 +99,23 @@ export const asOptionalHttpUrl: Parser<string> = (raw, env) => {
   }
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.toString() : fail(env, `expected an http or https URL, got "${raw}"`);
 };
+
+/**
+ * An optional URL of one of `protocols` that carries a password: a bad one is refused with the shape
+ * `expected`, never echoed.
+ */
+const asSecretUrl =
+  (protocols: readonly string[], expected: string): Parser<string> =>
+  (raw, env) => {
+    if (raw === '') return '';
+    let ok = false;
+    try {
+      ok = protocols.includes(new URL(raw).protocol);
+    } catch {
+      ok = false;
+    }
+    return ok ? raw : fail(env, `expected ${expected}`);
+  };
 
 /** The http origin of a server on `host` and `port`; an IPv6 address goes in brackets, as URLs write it. */
 export function httpOrigin(host: string, port: number): string {
@@ -110,7 +127,7 @@ function setting<T>(def: SettingDef<T>): SettingDef<T> {
 }
 
 /** The settings, in the order their defaults may refer to each other. */
-export const SETTINGS = {
+const SETTINGS = {
   host: setting({ env: 'HOST', default: '127.0.0.1', parse: asString, description: 'Address the server listens on.' }),
   port: setting({ env: 'PORT', default: 8787, parse: asInt(0, 65535), description: 'Port the server listens on (0 picks a free port).' }),
   publicOrigin: setting({
@@ -129,17 +146,7 @@ export const SETTINGS = {
   databaseUrl: setting({
     env: 'DATABASE_URL',
     default: '',
-    // Not echoed on error: the URL carries the database password.
-    parse: (raw: string, env: string) => {
-      if (raw === '') return '';
-      let ok = false;
-      try {
-        ok = ['postgres:', 'postgresql:'].includes(new URL(raw).protocol);
-      } catch {
-        ok = false;
-      }
-      return ok ? raw : fail(env, 'expected postgres://user:pass@host:port/database');
-    },
+    parse: asSecretUrl(['postgres:', 'postgresql:'], 'postgres://user:pass@host:port/database'),
     secret: true,
     description:
       'PostgreSQL server every store of the server keeps its data on, as postgres://user:pass@host:port/database; several server processes may share it. Empty: the SQLite file in KEPORA_DATA_DIR.',
@@ -196,17 +203,7 @@ export const SETTINGS = {
   smtpUrl: setting({
     env: 'SMTP_URL',
     default: '',
-    // Not echoed on error: the URL carries the mail password.
-    parse: (raw: string, env: string) => {
-      if (raw === '') return '';
-      let ok = false;
-      try {
-        ok = ['smtp:', 'smtps:'].includes(new URL(raw).protocol);
-      } catch {
-        ok = false;
-      }
-      return ok ? raw : fail(env, 'expected smtp://user:pass@host:port or smtps://…');
-    },
+    parse: asSecretUrl(['smtp:', 'smtps:'], 'smtp://user:pass@host:port or smtps://…'),
     secret: true,
     description: 'Mail server, as smtp://user:pass@host:port or smtps://…. Empty: each mail is written as an .eml file into the outbox folder of KEPORA_DATA_DIR.',
   }),

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,6 +39,15 @@ async function serve(config: Config): Promise<{ app: FastifyInstance; post(path:
       return { status: r.status, body: await r.json() };
     },
   };
+}
+
+/** The export with `extra` records added before its closing line, and the closing line's count and checksum made to match. */
+function withLines(text: string, ...extra: object[]): string {
+  const lines = text.split('\n').filter(Boolean);
+  const records = [...lines.slice(1, -1), ...extra.map((e) => JSON.stringify(e))];
+  const hash = createHash('sha256');
+  for (const r of records) hash.update(`${r}\n`);
+  return [lines[0], ...records, JSON.stringify({ end: true, total: records.length, checksum: hash.digest('hex') })].join('\n') + '\n';
 }
 
 describe('moving an installation from SQLite to PostgreSQL', () => {
@@ -307,6 +317,9 @@ describe('moving an installation from SQLite to PostgreSQL', () => {
     ['a cut-off file', (text: string) => text.split('\n').slice(0, -2).join('\n'), /cut off/],
     ['a file that is no export', () => 'root:x:0:0:root:/root:/bin/bash\n', /is not an export of this server/],
     ['a line changed into something else', (text: string) => text.replace(/\n.*Cells.*\n/, '\nnull\n'), /is damaged/],
+    // Made to pass the checksum: the names every object has are no secrets of ours.
+    ['a secret named after what every object has', (text: string) => withLines(text, { secret: 'constructor', value: 'x' }), /does not know/],
+    ['a secret whose value is no text', (text: string) => withLines(text, { secret: 'vapid_keys', value: { publicKey: 1 } }), /does not know/],
   ])('refuses %s and imports nothing', async (_name, spoil, message) => {
     const source = configFor(tempDir());
     const app = await buildServer(source);

@@ -30,7 +30,7 @@ const FORMAT_VERSION = 1;
  * holds and outcomes of recent generations, claims on queued mails, sign-in flows, change records, flush
  * rows, schema bookkeeping).
  */
-export const MOVED_TABLES = [
+const MOVED_TABLES = [
   'cloud_documents',
   'cloud_meta',
   'cloud_clients',
@@ -231,7 +231,8 @@ async function readExport(file: string, each: (line: Line) => Promise<void> = as
     if ('table' in line) {
       if (!(MOVED_TABLES as readonly string[]).includes(line.table)) throw new Error(`${file} holds an unknown table ${String(line.table)}.`);
       counts[line.table] = (counts[line.table] ?? 0) + 1;
-    } else if (!('secret' in line) || !(line.secret in SECRETS)) {
+    } else if (!('secret' in line) || typeof line.secret !== 'string' || !Object.hasOwn(SECRETS, line.secret) || typeof line.value !== 'string') {
+      // Own names only: `constructor` or `toString` is in every object, and names no file of ours.
       throw new Error(`${file} holds a line this server does not know.`);
     } else counts.secrets = (counts.secrets ?? 0) + 1;
     total++;

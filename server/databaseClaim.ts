@@ -13,7 +13,7 @@ import { ConfigError } from './config.ts';
 const pgDriver = onFirstUse<typeof pg>('pg');
 
 /** The same in every process and distinct from the schema lock's key. */
-export const SERVER_LOCK_KEY = 0x6b657073; // "keps"
+const SERVER_LOCK_KEY = 0x6b657073; // "keps"
 const RECLAIM_MS = 1000;
 
 export const IMPORT_WHILE_SERVING =

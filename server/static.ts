@@ -45,7 +45,7 @@ export class BadPathError extends Error {}
  * Turns a request path into segments, refusing anything that could step outside the build folder:
  * `..` segments (also percent-encoded), backslashes, NUL and malformed escapes.
  */
-export function safeSegments(urlPath: string): string[] {
+function safeSegments(urlPath: string): string[] {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);

@@ -5,10 +5,12 @@ import type { AiTelemetryReport } from './aiTelemetry.ts';
 import { smoothCurvePath, ticks, xAt } from './chartGeometry.ts';
 import { ChipGlyph, LayersGlyph } from './glyphs.tsx';
 import { anyFieldHolds, searchForm } from './searchText.ts';
+import { roundRatio } from './exactRounding.ts';
 
 const n0 = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const usd4 = (v: unknown) => `$${n0(v).toFixed(4)}`;
-const kilo = (v: unknown) => `${(n0(v) / 1000).toFixed(1)}K`;
+/** Tokens in thousands to one decimal, rounded on the whole count: 1,150 tokens read 1.2K as by hand. */
+export const kilo = (v: unknown) => `${roundRatio(n0(v), 1000, 1).toFixed(1)}K`;
 const grouped = (v: unknown) => n0(v).toLocaleString();
 const LAST_ACTIVE = new Intl.DateTimeFormat('en-GB', { day: '2-digit', month: 'short', year: '2-digit' });
 

@@ -4,6 +4,7 @@ import { Minus, RefreshCw, TrendingDown, TrendingUp, Users } from 'lucide-react'
 import type { CommunityMetrics, DailyEntry } from './communityMetrics.ts';
 import { smoothCurvePath, ticks, xAt } from './chartGeometry.ts';
 import { LayersGlyph, PulseGlyph } from './glyphs.tsx';
+import { roundRatio } from './exactRounding.ts';
 
 export type GrowthMode = 'activity' | 'curriculum' | 'daily' | 'cumulative';
 
@@ -33,7 +34,7 @@ export function growthFigures(metrics: CommunityMetrics, totalUsersInput: number
   const H = Array.isArray(metrics.daily?.history) ? metrics.daily.history : [];
   const T = metrics.totalUsers || totalUsersInput || 0;
   const A = v(metrics.activeUsers7d);
-  const R = metrics.activePercent7d !== undefined && metrics.activePercent7d !== null ? metrics.activePercent7d : T ? Math.round((A / T) * 1000) / 10 : 0;
+  const R = metrics.activePercent7d !== undefined && metrics.activePercent7d !== null ? metrics.activePercent7d : T ? roundRatio(A, T, 1, 100) : 0;
   const W = typeof metrics.weekly?.changePercent === 'number' ? metrics.weekly.changePercent : 0;
   const Nw = v(metrics.weekly?.current);
   const Pw = v(metrics.weekly?.previous);

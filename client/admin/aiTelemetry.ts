@@ -4,6 +4,7 @@
  * ledger, so both sources share `buildAiReport`.
  */
 import type { AdminUserRecord } from './communityMetrics.ts';
+import { roundRatio, wholeQuotient } from './exactRounding.ts';
 
 export const AI_MODEL = 'google/gemini-2.5-flash';
 export const INPUT_PER_1M = 0.075;
@@ -51,11 +52,22 @@ export interface DeckUsage {
   completionTokens: number;
 }
 
-const round = (n: number, digits: number) => Math.round(n * 10 ** digits) / 10 ** digits;
+/** Billionths of a dollar per token (dollars per million tokens × 1,000): at these prices every cost is a whole number of them. */
+const PROMPT_NANO_USD = Math.round(INPUT_PER_1M * 1000);
+const COMPLETION_NANO_USD = Math.round(OUTPUT_PER_1M * 1000);
+const NANO_PER_USD = 1_000_000_000;
+
+/** The cost of the tokens in billionths of a dollar, so that sums of many decks stay exact. */
+export function tokenCostNanos(prompt: number, completion: number): number {
+  return prompt * PROMPT_NANO_USD + completion * COMPLETION_NANO_USD;
+}
 
 export function tokenCost(prompt: number, completion: number): number {
-  return (prompt * INPUT_PER_1M) / 1_000_000 + (completion * OUTPUT_PER_1M) / 1_000_000;
+  return tokenCostNanos(prompt, completion) / NANO_PER_USD;
 }
+
+/** Billionths of a dollar, shared among `among`, as dollars to `digits` decimals. */
+const usd = (nanos: number, digits: number, among = 1) => roundRatio(nanos, NANO_PER_USD * among, digits);
 
 const SLOT_LABEL = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
 const localKey = (d: Date) => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
@@ -70,11 +82,12 @@ export function buildAiReport(usage: DeckUsage[], directory: AdminUserRecord[], 
     slots.push({ key: localKey(d), date: SLOT_LABEL.format(d), decks: 0, tokens: 0, cost: 0 });
   }
   const slotByKey = new Map(slots.map((s) => [s.key, s]));
+  // Costs are summed in billionths of a dollar and turned into dollars only when rounded for the report.
   const t = { decks: 0, cards: 0, quizzes: 0, prompt: 0, completion: 0, tokens: 0, cost: 0, monthDecks: 0, monthCost: 0 };
   const owners = new Map<string, { decks: number; cards: number; tokens: number; cost: number; last: number }>();
   for (const u of usage) {
     const tokens = u.promptTokens + u.completionTokens;
-    const cost = tokenCost(u.promptTokens, u.completionTokens);
+    const cost = tokenCostNanos(u.promptTokens, u.completionTokens);
     t.decks += u.decks;
     t.cards += u.cards;
     t.quizzes += u.quizzes;
@@ -102,9 +115,12 @@ export function buildAiReport(usage: DeckUsage[], directory: AdminUserRecord[], 
   }
   const S = directory.length;
   const O = owners.size;
-  const avgCostPerUserUSD = O ? round(t.cost / O, 4) : 0;
-  const avgCostPerDeck = t.decks ? round(t.cost / t.decks, 4) : 0.0025;
-  const remaining = Math.max(0, B - t.monthCost);
+  const avgCostPerUserUSD = O ? usd(t.cost, 4, O) : 0;
+  const avgCostPerDeck = t.decks ? usd(t.cost, 4, t.decks) : 0.0025;
+  const budgetNanos = Math.round(B * NANO_PER_USD);
+  const remaining = Math.max(0, budgetNanos - t.monthCost);
+  // The capacities divide the remaining budget by the averages as the report shows them.
+  const capacity = (average: number) => wholeQuotient(remaining, Math.round(average * NANO_PER_USD));
   const userBreakdown = directory
     .map((s, index) => {
       const o = owners.get(s.uid);
@@ -116,7 +132,7 @@ export function buildAiReport(usage: DeckUsage[], directory: AdminUserRecord[], 
         decksCount: o?.decks ?? 0,
         cardsCount: o?.cards ?? 0,
         estimatedTokens: o?.tokens ?? 0,
-        estimatedCostUSD: round(o?.cost ?? 0, 4),
+        estimatedCostUSD: usd(o?.cost ?? 0, 4),
         lastActiveAt: o?.last || s.createdAt || 0,
       };
     })
@@ -134,19 +150,20 @@ export function buildAiReport(usage: DeckUsage[], directory: AdminUserRecord[], 
       totalPromptTokens: t.prompt,
       totalCompletionTokens: t.completion,
       totalTokens: t.tokens,
-      totalCostUSD: round(t.cost, 4),
-      costThisMonthUSD: round(t.monthCost, 4),
+      totalCostUSD: usd(t.cost, 4),
+      costThisMonthUSD: usd(t.monthCost, 4),
       totalUsers: S,
       activeUsersCount: O,
-      avgDecksPerUser: S ? round(t.decks / S, 1) : 0,
+      avgDecksPerUser: S ? roundRatio(t.decks, S, 1) : 0,
       avgCostPerUserUSD,
       plannedBudgetUSD: B,
-      budgetRemainingUSD: round(remaining, 2),
-      budgetPercentUsed: B > 0 ? Math.min(100, round((t.monthCost / B) * 100, 2)) : 0,
-      pilotCapacityRemainingDecks: avgCostPerDeck ? Math.floor(remaining / avgCostPerDeck) : 100_000,
-      pilotCapacityRemainingStudents: avgCostPerUserUSD ? Math.floor(remaining / avgCostPerUserUSD) : 5_000,
+      budgetRemainingUSD: usd(remaining, 2),
+      // A budget under a billionth of a dollar is that billionth: any cost spends it whole.
+      budgetPercentUsed: B > 0 ? Math.min(100, roundRatio(t.monthCost, Math.max(1, budgetNanos), 2, 100)) : 0,
+      pilotCapacityRemainingDecks: avgCostPerDeck ? capacity(avgCostPerDeck) : 100_000,
+      pilotCapacityRemainingStudents: avgCostPerUserUSD ? capacity(avgCostPerUserUSD) : 5_000,
     },
-    dailyTrend: slots.map((s) => ({ date: s.date, decks: s.decks, tokens: s.tokens, costUSD: round(s.cost, 4) })),
+    dailyTrend: slots.map((s) => ({ date: s.date, decks: s.decks, tokens: s.tokens, costUSD: usd(s.cost, 4) })),
     userBreakdown,
   };
 }

@@ -2,6 +2,7 @@
  * The console's student records and the community growth series built from them. Shared by the page's
  * database fallback and the backend's `/api/admin/users`, so both give the same figures.
  */
+import { roundRatio } from './exactRounding.ts';
 
 export interface AdminUserRecord {
   uid: string;
@@ -136,13 +137,8 @@ function utcKey(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-const round = (n: number, digits: number) => {
-  const f = 10 ** digits;
-  return Math.round(n * f) / f;
-};
-
 export function changePercent(current: number, previous: number): number {
-  if (previous > 0) return round(((current - previous) / previous) * 100, 1);
+  if (previous > 0) return roundRatio(current - previous, previous, 1, 100);
   return current > 0 ? 100 : 0;
 }
 
@@ -190,7 +186,7 @@ export function buildCommunityMetrics(
     running += b.count;
     b.cumulative = running;
     const window = buckets.slice(Math.max(0, i - 6), i + 1);
-    b.movingAvg = round(window.reduce((s, w) => s + w.count, 0) / window.length, 2);
+    b.movingAvg = roundRatio(window.reduce((s, w) => s + w.count, 0), window.length, 2);
     const start = Date.parse(`${b.dateKey}T00:00:00Z`);
     const end = start + DAY_MS;
     const start7 = end - 7 * DAY_MS;
@@ -217,7 +213,7 @@ export function buildCommunityMetrics(
   }
   weekly.forEach((w, i) => {
     const win = weekly.slice(Math.max(0, i - 2), i + 1);
-    w.movingAvg = round(win.reduce((s, e) => s + e.count, 0) / win.length, 1);
+    w.movingAvg = roundRatio(win.reduce((s, e) => s + e.count, 0), win.length, 1);
   });
 
   const current = new Date(now);
@@ -235,7 +231,7 @@ export function buildCommunityMetrics(
   }
   months.forEach((m, i) => {
     const win = months.slice(Math.max(0, i - 1), i + 1);
-    m.movingAvg = round(win.reduce((s, e) => s + e.count, 0) / win.length, 1);
+    m.movingAvg = roundRatio(win.reduce((s, e) => s + e.count, 0), win.length, 1);
   });
   const monthly = months.map(({ label, count, movingAvg }) => ({ label, count, movingAvg }));
 
@@ -251,7 +247,7 @@ export function buildCommunityMetrics(
     monthly: series(monthly),
     totalUsers: users.length,
     activeUsers7d: active7,
-    activePercent7d: users.length ? round((active7 / users.length) * 100, 1) : 0,
+    activePercent7d: users.length ? roundRatio(active7, users.length, 1, 100) : 0,
     studySetsCount,
     studyRoomsCount,
     lastSyncedAt: now,

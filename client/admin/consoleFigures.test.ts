@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ADMIN_USER_FIELDS, buildAdminUserRecord, buildCommunityMetrics, changePercent, enrichWithCreations, isCurrentlySuspended, type AdminUserRecord } from './communityMetrics.ts';
-import { deckFromStudySet, estimateFromStudySets } from './aiTelemetry.ts';
+import { buildAiReport, deckFromStudySet, estimateFromStudySets, type DeckUsage } from './aiTelemetry.ts';
 import { smoothCurvePath, ticks } from './chartGeometry.ts';
 import { actionTakenText, formatExpiresUtc, formatSuspensionPreview, resolvePeriod, suspensionDialogTexts } from './suspensionPeriod.ts';
 import { filterIssueReports, filterRoomReports } from './reportFilters.ts';
 import { filterDirectory } from './StudentDirectory.tsx';
+import { growthFigures, weekBadge } from './GrowthTelemetryPanel.tsx';
+import { kilo } from './AiCostMonitor.tsx';
 
 const NOW = Date.UTC(2026, 11, 31, 12, 0, 0);
 const DAY = 86_400_000;
@@ -127,6 +129,56 @@ describe('AI cost estimate', () => {
 
   it('works with 100 when the budget is 0', () => {
     expect(estimateFromStudySets([], [], 0, NOW).metrics.plannedBudgetUSD).toBe(100);
+  });
+});
+
+// Each figure lies exactly on a half of its last decimal, where floating point had it a hair under.
+describe('figures rounded half up, as counted by hand', () => {
+  const students = (n: number, active: number) =>
+    Array.from({ length: n }, (_, i) => user({ uid: `s${i}`, createdAt: NOW - 60 * DAY, lastActiveAt: i < active ? NOW - DAY : NOW - 30 * DAY }));
+
+  it.each([
+    ['23 of 80 students active', () => buildCommunityMetrics(students(80, 23), 0, 0, [], [], NOW).activePercent7d, 28.8],
+    ['41 of 80 students active', () => buildCommunityMetrics(students(80, 41), 0, 0, [], [], NOW).activePercent7d, 51.3],
+    ['103 sign-ups after 80', () => changePercent(103, 80), 28.8],
+    ['57 sign-ups after 80, a fall as large as that rise', () => changePercent(57, 80), -28.8],
+    ['the week card of that fall', () => weekBadge(changePercent(57, 80)), '-28.8% WoW'],
+    ['15 sign-ups after 16', () => weekBadge(changePercent(15, 16)), '-6.3% WoW'],
+    ['1,150 tokens in thousands', () => kilo(1_150), '1.2K'],
+    ['1,000,050 tokens in thousands', () => kilo(1_000_050), '1000.1K'],
+    ['201 of 400 active, the panel’s own share', () => growthFigures({ ...buildCommunityMetrics([], 0, 0, [], [], NOW), totalUsers: 400, activeUsers7d: 201, activePercent7d: undefined }, 0).R, 50.3],
+  ])('%s', (_case, figure, expected) => {
+    expect(figure()).toBe(expected);
+  });
+
+  const deck = (owner: string, promptTokens: number, completionTokens = 0): DeckUsage => ({ owner, time: NOW - DAY, decks: 1, cards: 10, quizzes: 5, promptTokens, completionTokens });
+
+  it('costs a deck of 2,000 prompt tokens $0.0002 ($0.00015) wherever the report shows it', () => {
+    const r = buildAiReport([deck('s0', 2_000)], [user({ uid: 's0' })], 100, NOW);
+    expect([r.metrics.totalCostUSD, r.metrics.costThisMonthUSD, r.metrics.avgCostPerUserUSD, r.rates.avgCostPerDeck]).toEqual([0.0002, 0.0002, 0.0002, 0.0002]);
+    expect(r.userBreakdown[0]!.estimatedCostUSD).toBe(0.0002);
+    expect(r.dailyTrend[12]!.costUSD).toBe(0.0002);
+  });
+
+  it('sums many small decks exactly: twelve of 500 prompt tokens cost $0.0005 ($0.00045)', () => {
+    const r = buildAiReport(Array.from({ length: 12 }, (_, i) => deck(`s${i % 3}`, 500)), students(3, 3), 100, NOW);
+    expect(r.metrics).toMatchObject({ totalCostUSD: 0.0005, costThisMonthUSD: 0.0005, totalPromptTokens: 6_000, totalDecksAllTime: 12 });
+    expect(r.metrics.avgCostPerUserUSD).toBe(0.0002); // $0.00015 each
+  });
+
+  it.each([
+    [1e-10, [], 0],
+    [1e-10, [2_000], 100],
+    [-50, [2_000], 0],
+  ])('reads a typed budget of %s with decks of %j prompt tokens as %s %% used', (budget, decks, used) => {
+    const r = buildAiReport(decks.map((p) => deck('s0', p)), [], budget, NOW);
+    expect(r.metrics.budgetPercentUsed).toBe(used);
+    expect(r.metrics.budgetRemainingUSD).toBe(0);
+  });
+
+  it('puts $0.0225 of a $10 budget at 0.23 % used', () => {
+    const r = buildAiReport([deck('s0', 300_000)], [user({ uid: 's0' })], 10, NOW);
+    expect(r.metrics).toMatchObject({ costThisMonthUSD: 0.0225, budgetPercentUsed: 0.23, budgetRemainingUSD: 9.98 });
   });
 });
 

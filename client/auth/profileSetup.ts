@@ -68,11 +68,17 @@ const profileExists: ProfileExists = async (uid) => {
 };
 
 /**
- * Creates users/{uid} when a read shows it missing, else touches `lastActiveAt`. After a failed read it
- * retries once; if that fails too only `lastActiveAt` is merged, so an existing profile is never reset.
- * Never rejects.
+ * Creates users/{uid} when a read shows it missing, else touches `lastActiveAt` (and, for an account
+ * `justCreated` by this sign-up, writes the names given and the creation fields it lacks). After a failed
+ * read it retries once; if that fails too only `lastActiveAt` is merged, so an existing profile is never
+ * reset. Never rejects.
  */
-export async function ensureUserProfile(uid: string, input: NewProfileInput, exists: ProfileExists = profileExists): Promise<EnsureOutcome> {
+export async function ensureUserProfile(
+  uid: string,
+  input: NewProfileInput,
+  exists: ProfileExists = profileExists,
+  { justCreated = false }: { justCreated?: boolean } = {},
+): Promise<EnsureOutcome> {
   let found: boolean | null = null;
   for (let attempt = 0; attempt < 2 && found === null; attempt++) {
     try {
@@ -82,22 +88,17 @@ export async function ensureUserProfile(uid: string, input: NewProfileInput, exi
     }
   }
   try {
-    const { mergeUserProfile, profileCreationFields, serverTimestamp } = await loadDatabase();
+    const { completeSignUpProfile, mergeUserProfile, profileCreationFields, serverTimestamp } = await loadDatabase();
+    const local = emailLocalPart(input.email);
+    const identity = { uid, name: sanitizeDisplayName(input.name || local), username: sanitizeUsername(input.username || local), email: input.email ?? '', photoURL: input.photoURL ?? null };
     if (found === false) {
-      const local = emailLocalPart(input.email);
-      await mergeUserProfile(
-        uid,
-        profileCreationFields({
-          uid,
-          name: sanitizeDisplayName(input.name || local),
-          email: input.email ?? '',
-          username: sanitizeUsername(input.username || local),
-          photoURL: input.photoURL ?? null,
-        }),
-      );
+      await mergeUserProfile(uid, profileCreationFields(identity));
       return 'created';
     }
-    await mergeUserProfile(uid, { lastActiveAt: serverTimestamp() });
+    // An account made a moment ago by this very sign-up has no profile but one that another open tab made
+    // from the bare account, before it had the names chosen here, or one other writers only began.
+    if (found === true && justCreated) await completeSignUpProfile(identity);
+    else await mergeUserProfile(uid, { lastActiveAt: serverTimestamp() });
   } catch {
     /* the layout's bootstrap creates or touches the profile later */
   }

@@ -41,7 +41,7 @@ export const NO_GOOGLE_PROFILE_MESSAGE = 'No account found for this Google email
 export async function setUpEmailAccount(user: User, fullName: string, email: string): Promise<void> {
   const names = emailSignupNames(fullName, user.email ?? email);
   await updateProfile(user, { displayName: names.displayName }).catch(() => {});
-  await ensureUserProfile(user.uid, { name: names.displayName, email: user.email, username: names.username });
+  await ensureUserProfile(user.uid, { name: names.displayName, email: user.email, username: names.username }, undefined, { justCreated: true });
   void sendWelcomeEmail(user, names.displayName, names.username);
 }
 

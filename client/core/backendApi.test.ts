@@ -14,7 +14,19 @@ beforeAll(async () => {
   ({ callBackend } = await import('./backendApi.ts'));
   server = Fastify();
   server.all('/api/echo', async (req) => ({ success: true, authorization: req.headers.authorization ?? null, body: req.body ?? null, query: req.query }));
-  server.get('/api/text', async (_req, reply) => reply.type('text/plain').send('not json'));
+  // What boxes between a student and the server answer in its place.
+  const portal = '<!doctype html><html><body><form action="/login">Accept the terms to use the Wi-Fi</form></body></html>';
+  server.get('/api/portal', async (_req, reply) => reply.type('text/html').send(portal));
+  server.post('/api/portal', async (_req, reply) => reply.type('text/html').send(portal));
+  server.get('/api/gateway', async (_req, reply) => reply.code(502).type('text/html').send('<html><body><h1>502 Bad Gateway</h1></body></html>'));
+  server.get('/api/cut', async (_req, reply) => {
+    // A long answer that stops part-way: the length promised, half of it sent, the connection closed.
+    const whole = JSON.stringify({ success: true, data: { cards: Array.from({ length: 200 }, (_, i) => ({ front: `q${i}`, back: `a${i}` })) } });
+    reply.hijack();
+    reply.raw.writeHead(200, { 'content-type': 'application/json', 'content-length': String(whole.length) });
+    reply.raw.write(whole.slice(0, whole.length / 2), () => reply.raw.destroy());
+  });
+  server.get('/api/empty', async (_req, reply) => reply.code(200).send());
   server.post('/api/refuse', async (_req, reply) => reply.code(429).send({ success: false, quotaExceeded: true, error: 'Daily limit reached' }));
   await server.listen({ host: '127.0.0.1', port: 0 });
   const address = server.server.address();
@@ -45,7 +57,11 @@ describe('callBackend', () => {
 
   it.each([
     ['a refusal keeps its status and error text', '/api/refuse', 'POST', { ok: false, status: 429, networkError: false, error: 'Daily limit reached' }],
-    ['an answer that is not JSON has no body', '/api/text', 'GET', { ok: true, status: 200, body: null, networkError: false }],
+    ['an empty answer has no body', '/api/empty', 'GET', { ok: true, status: 200, body: null, networkError: false }],
+    ["a portal's sign-in page with 200 is no success of the backend", '/api/portal', 'GET', { ok: false, status: 0, body: null, networkError: true }],
+    ["a portal's page answering a post", '/api/portal', 'POST', { ok: false, status: 0, body: null, networkError: true }],
+    ["a gateway's error page", '/api/gateway', 'GET', { ok: false, status: 0, body: null, networkError: true }],
+    ['an answer cut off part-way', '/api/cut', 'GET', { ok: false, status: 0, body: null, networkError: true }],
   ] as const)('%s', async (_name, path, method, expected) => {
     expect(await callBackend(path, { method, json: method === 'POST' ? {} : undefined, token: null, baseUrl: base })).toMatchObject(expected);
   });

@@ -17,11 +17,14 @@ export interface BackendEnvelope {
 export interface BackendResult<T> {
   /** A 2xx answer. */
   ok: boolean;
-  /** The HTTP status; 0 when the request did not reach the backend. */
+  /** The HTTP status; 0 when the backend was not heard. */
   status: number;
-  /** The JSON answer, or null when the answer was not JSON or nothing came back. */
+  /** The JSON answer, or null when the answer was empty. */
   body: (T & BackendEnvelope) | null;
-  /** The request failed before an answer came (offline, refused, aborted). */
+  /**
+   * The backend was not heard: the request failed before an answer came (offline, refused, aborted), or
+   * what answered was not the backend (a page instead of JSON, or an answer cut off on the way).
+   */
   networkError: boolean;
   /** The `error` text of the answer, when there was one. */
   error?: string;
@@ -58,6 +61,23 @@ export function backendUrl(path: string, query?: BackendRequest['query'], baseUr
   return url;
 }
 
+/**
+ * The backend's JSON answer in `response` (null when it is empty or not an object), or `heard: false` where
+ * the answer is not the backend's. The backend answers every call in JSON: a page instead (a captive
+ * portal's sign-in, a gateway's error), or an answer cut off on the way, came from something between here
+ * and the backend, which may never have seen the request, or may have carried it out. Either way the
+ * backend was not heard, as when the network is down, and no caller takes the page's 200 for its success.
+ */
+export async function readBackendAnswer(response: Response): Promise<{ heard: true; body: object | null } | { heard: false }> {
+  try {
+    const text = await response.text();
+    const value: unknown = text ? JSON.parse(text) : null;
+    return { heard: true, body: value && typeof value === 'object' ? value : null };
+  } catch {
+    return { heard: false };
+  }
+}
+
 /** One backend call. The bearer header is sent only when a token was obtained. */
 export async function callBackend<T = Record<string, unknown>>(path: string, request: BackendRequest = {}): Promise<BackendResult<T>> {
   let token: string | null = null;
@@ -86,14 +106,9 @@ export async function callBackend<T = Record<string, unknown>>(path: string, req
   } catch {
     return { ok: false, status: 0, body: null, networkError: true };
   }
-  let parsed: (T & BackendEnvelope) | null = null;
-  try {
-    const text = await response.text();
-    const value: unknown = text ? JSON.parse(text) : null;
-    parsed = value && typeof value === 'object' ? (value as T & BackendEnvelope) : null;
-  } catch {
-    parsed = null;
-  }
+  const answer = await readBackendAnswer(response);
+  if (!answer.heard) return { ok: false, status: 0, body: null, networkError: true };
+  const parsed = answer.body as (T & BackendEnvelope) | null;
   const error = typeof parsed?.error === 'string' ? parsed.error : undefined;
   return { ok: response.ok, status: response.status, body: parsed, networkError: false, error };
 }

@@ -411,15 +411,19 @@ describe('the desktop shell', () => {
     const focus = new Set<() => void>();
     const handed: unknown[] = [];
     const armed: unknown[] = [];
+    const scheduled: string[] = [];
+    const cancelled: string[] = [];
     (window as { desktop?: unknown }).desktop = {
       isDesktop: true,
       onWindowBlur: (cb: () => void) => (blur.add(cb), () => blur.delete(cb)),
       onWindowFocus: (cb: () => void) => (focus.add(cb), () => focus.delete(cb)),
       syncAllCalendarReminders: async (map: unknown) => (handed.push(map), { success: true }),
+      scheduleCalendarReminder: async (reminder: { dateStr: string; time: string }) => (scheduled.push(`${reminder.dateStr} ${reminder.time}`), { success: true }),
+      cancelCalendarReminder: async (dateStr: string) => (cancelled.push(dateStr), { success: true }),
       scheduleDepartureNudges: async (req: unknown) => (armed.push(req), true),
       cancelDepartureNudges: async () => true,
     };
-    return { blur, focus, handed, armed };
+    return { blur, focus, handed, armed, scheduled, cancelled };
   }
 
   it('the main window losing focus is a departure though the page stays visible; gaining it is a return', async () => {
@@ -444,5 +448,31 @@ describe('the desktop shell', () => {
     expect(d.handed).toEqual([]);
     window.dispatchEvent(new Event('kepora-reminders-updated'));
     expect(d.handed).toHaveLength(1);
+  });
+
+  it('drops a session another device removed and moves one it changed, which the shell would otherwise remind of as it was', async () => {
+    const { applyProfileSnapshot } = await import('../study/progressProfileSnapshot.ts');
+    const session = (dateStr: string, time: string, updatedAt: number) => ({ id: `rem_${dateStr}`, dateStr, topic: 'Cells', time, timeFormatted: time, goal: '', createdAt: 1, updatedAt, notificationEnabled: true });
+    const stamp = NOW.getTime() - 3600_000;
+    localStorage.setItem(`kepora_study_reminders_${UID}`, JSON.stringify({ '2025-03-04': session('2025-03-04', '6:00 PM', stamp), '2025-03-05': session('2025-03-05', '9:00 AM', stamp) }));
+    localStorage.setItem(`kepora_study_reminders_updatedAt_${UID}`, String(stamp));
+    const d = installDesktop();
+    await start();
+    expect(d.handed).toHaveLength(1);
+    // The phone removed the 5th and moved the 4th to 8 PM; the profile's copy reaches this laptop.
+    const later = NOW.getTime() - 60_000;
+    applyProfileSnapshot(UID, { progressData: { studyReminders: { '2025-03-04': session('2025-03-04', '8:00 PM', later) }, studyRemindersUpdatedAt: later } });
+    expect(d.cancelled).toEqual(['2025-03-05']);
+    expect(d.scheduled).toEqual(['2025-03-04 8:00 PM']);
+  });
+
+  it('hands the shell a session first heard of from the profile, as one set on another device', async () => {
+    const { applyProfileSnapshot } = await import('../study/progressProfileSnapshot.ts');
+    const d = installDesktop();
+    await start();
+    const at = NOW.getTime() - 60_000;
+    const session = { id: 'rem_2025-03-06', dateStr: '2025-03-06', topic: 'Cells', time: '7:00 PM', timeFormatted: '7:00 PM', goal: '', createdAt: 1, updatedAt: at, notificationEnabled: true };
+    applyProfileSnapshot(UID, { progressData: { studyReminders: { '2025-03-06': session }, studyRemindersUpdatedAt: at } });
+    expect(d.handed.at(-1)).toEqual({ '2025-03-06': session });
   });
 });

@@ -13,7 +13,7 @@ import { toast } from './toasts.tsx';
 import type { User } from '../../cloud/client/index.ts';
 import { AUTH_WELCOME_KEY } from '../auth/authSession.ts';
 import { auth } from './cloudHandles.ts';
-import { readStudyReminders } from '../study/studyReminders.ts';
+import { readStudyReminders, type RemindersFromElsewhere } from '../study/studyReminders.ts';
 import { getDesktopBridge, type DesktopCalendarReminder } from './desktopBridge.ts';
 import { getEffectiveUserId } from './effectiveUserId.ts';
 import { DEFAULT_NOTIFICATION_SETTINGS, markFilePickerActive, notificationSettingsKey, readLocalNotificationSettings, setSystemDnd } from './notificationDefaults.ts';
@@ -23,7 +23,7 @@ import { syncDailyReminderSchedule as armDailyReminder } from '../notifications/
 import { armDepartureNudges, disarmDepartureNudges, isPhoneLikeDevice } from '../notifications/departureNudges.ts';
 import { clearFilePickerActive, isFilePickerActive } from '../notifications/filePickerFlag.ts';
 import { getSendToNative, isInMobileShell } from '../notifications/hosts.ts';
-import { rehandRemindersAfterZoneChange } from '../notifications/studyReminderAlerts.ts';
+import { followRemindersFromElsewhere, rehandRemindersAfterZoneChange } from '../notifications/studyReminderAlerts.ts';
 import { sendToNativeDirect } from '../notifications/nativeShell.ts';
 import { isStudyWindowExpired, SETTINGS_UPDATED_EVENT, type NotificationSettings } from '../notifications/notificationSettings.ts';
 import { LAST_ACTIVE_UID_KEY, loadNotificationSettingsChecked, saveNotificationSettings, WINDOW_OFF_FIELDS } from '../notifications/notificationSettingsStore.ts';
@@ -282,8 +282,11 @@ export function watchStudyWindowAndDeparture(user: Pick<User, 'uid'> | null | un
     if (stopped || !uid || (key !== null && key !== notificationSettingsKey(uid))) return;
     loadedNotificationSettings = readLocalNotificationSettings(uid);
   };
-  const onRemindersUpdated = () => {
-    if (!stopped) handOverReminders(true);
+  const onRemindersUpdated = (event: Event) => {
+    if (stopped) return;
+    const elsewhere = (event as CustomEvent<{ fromElsewhere?: RemindersFromElsewhere } | undefined>).detail?.fromElsewhere;
+    if (elsewhere) followRemindersFromElsewhere(elsewhere.removed, elsewhere.changed);
+    handOverReminders(true);
   };
   const onNativeAppStateChange = (appState: string) => {
     if (stopped) return;

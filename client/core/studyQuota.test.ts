@@ -60,6 +60,56 @@ describe('daily study allowance', () => {
   });
 });
 
+describe('merged with the server\'s count', () => {
+  const HOUR = 3_600_000;
+  /** What the server answers at `serverAt` for an account with `pdfs` documents charged on its day. */
+  const serverAnswer = (serverAt: number, pdfs: number) => {
+    const d = new Date(serverAt);
+    return { pdfs: { used: pdfs }, words: { used: 0 }, resetAt: new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate() + 1)).toISOString() };
+  };
+  /** The device, its clock `offset` off the server's, merges what the server answers at `serverAt`. */
+  const mergeAt = (serverAt: number, offset: number, pdfs: number) => {
+    vi.setSystemTime(serverAt + offset);
+    quota.saveDailyQuota('u1', quota.mergeServerQuota(quota.getDailyQuota('u1'), serverAnswer(serverAt, pdfs)));
+    return quota.getDailyQuota('u1').pdfs;
+  };
+
+  it.each([
+    ['an hour slow', -HOUR],
+    ['five hours slow', -5 * HOUR],
+    ['five hours fast', 5 * HOUR],
+    ['eleven hours fast', 11 * HOUR],
+  ])('a device clock %s renews the allowance when the server\'s day turns', (_label, offset) => {
+    expect(mergeAt(Date.parse('2027-01-04T20:00:00Z'), offset, 3)).toEqual({ used: 3, limit: 3, remaining: 0 });
+    expect(mergeAt(Date.parse('2027-01-05T00:30:00Z'), offset, 0)).toEqual({ used: 0, limit: 3, remaining: 3 });
+    // The new day's uploads count on from there.
+    quota.recordPdfUpload('u1');
+    expect(mergeAt(Date.parse('2027-01-05T00:40:00Z'), offset, 0)).toEqual({ used: 1, limit: 3, remaining: 2 });
+  });
+
+  it.each<[string, unknown]>([
+    ['no reset time', undefined],
+    ['a reset time that names no moment', 'tomorrow'],
+    ['a reset time that is not text', 1_799_000_000_000],
+  ])('an answer with %s keeps the larger count and the record\'s day, so the server\'s next day still renews it', (_label, resetAt) => {
+    const offset = -HOUR;
+    expect(mergeAt(Date.parse('2027-01-04T20:00:00Z'), offset, 3).used).toBe(3);
+    vi.setSystemTime(Date.parse('2027-01-04T21:00:00Z') + offset);
+    quota.saveDailyQuota('u1', quota.mergeServerQuota(quota.getDailyQuota('u1'), { pdfs: { used: 1 }, words: { used: 0 }, resetAt }));
+    expect(quota.getDailyQuota('u1').pdfs.used).toBe(3);
+    expect(mergeAt(Date.parse('2027-01-05T00:30:00Z'), offset, 0).used).toBe(0);
+  });
+
+  it('keeps a device\'s count of the server\'s day that the server has not heard of, and the server\'s larger one', () => {
+    expect(mergeAt(Date.parse('2027-01-04T09:00:00Z'), 0, 1).used).toBe(1);
+    quota.recordPdfUpload('u1');
+    expect(mergeAt(Date.parse('2027-01-04T10:00:00Z'), 0, 1).used).toBe(2);
+    expect(mergeAt(Date.parse('2027-01-04T11:00:00Z'), 0, 3).used).toBe(3);
+    // A device already past midnight while the server is not holds the server's count for it.
+    expect(mergeAt(Date.parse('2027-01-04T23:59:00Z'), 2 * 60_000, 3)).toEqual({ used: 3, limit: 3, remaining: 0 });
+  });
+});
+
 describe('records of past days', () => {
   it.each([
     ['upload', 'kepora_daily_quota_', () => quota.recordPdfUpload('u1')],

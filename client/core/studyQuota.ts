@@ -107,6 +107,34 @@ export function recordWordUsage(uid?: string | null, words = 0): DailyStudyQuota
   return next;
 }
 
+/** The UTC day whose allowance a record's `resetAt` closes, or null when it names no moment. */
+export function allowanceDayOf(resetAt: unknown): string | null {
+  const at = typeof resetAt === 'string' ? Date.parse(resetAt) : Number.NaN;
+  // A day's allowance ends at its 23:59:59 (this device's default) or at the next 00:00 (the server's).
+  return Number.isFinite(at) ? utcDateKey(at - 1000) : null;
+}
+
+/**
+ * The server's counts laid over this device's record. On one day a count never goes down through the
+ * merge: a server that has not yet heard of a set this device made does not undo it. A record of another
+ * day than the server's holds no count of the server's day: a device clock hours off keys its records by
+ * its own date, so yesterday's used-up allowance would otherwise refuse uploads after the server's
+ * midnight, or a device ahead would carry the server's last day into its own next one.
+ */
+export function mergeServerQuota(local: DailyStudyQuota, server: { pdfs?: { used?: unknown }; words?: { used?: unknown }; resetAt?: unknown }): DailyStudyQuota {
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const serverDay = allowanceDayOf(server.resetAt);
+  const localDay = allowanceDayOf(local.resetAt);
+  const sameDay = serverDay === null || localDay === null || serverDay === localDay;
+  const localUsed = (block: { used?: unknown } | undefined) => (sameDay ? num(block?.used) : 0);
+  return {
+    pdfs: counter(Math.max(num(server.pdfs?.used), localUsed(local.pdfs)), PDF_LIMIT),
+    words: counter(Math.max(num(server.words?.used), localUsed(local.words)), WORD_LIMIT),
+    // A reset time naming no moment would leave the record of no day, and every later merge keeping the larger count.
+    resetAt: serverDay !== null ? (server.resetAt as string) : local.resetAt,
+  };
+}
+
 const WEEK_MS = 604_800_000;
 
 /** ISO-8601 week ("YYYY-Www") of the date's UTC calendar day. */

@@ -51,9 +51,10 @@ describe('where the job sends the document and when it falls back', () => {
     ['a 500 from both goes to the browser pipeline', [status(500)], [status(502)], 2, 'browser'],
     ['a 400 goes straight to the browser pipeline', [status(400)], [ok], 1, 'browser'],
     ['a 429 without quotaExceeded goes to the browser pipeline', [status(429, { error: 'slow down' })], [ok], 1, 'browser'],
-    ['a 200 HTML page goes to the browser pipeline without a second attempt', [{ status: 200, body: '<html>hi</html>', contentType: 'text/html' }], [ok], 1, 'browser'],
+    // A page in place of the backend's JSON (a captive portal's, a proxy's) is no answer of the backend's.
+    ['a 200 HTML page is no answer: the other address makes the set', [{ status: 200, body: '<html>hi</html>', contentType: 'text/html' }], [ok], 2, 'server'],
     ['a 200 JSON without data goes to the browser pipeline', [status(200, { success: true })], [ok], 1, 'browser'],
-    ['a 200 that is not JSON though labelled so goes to the browser pipeline', [{ status: 200, body: '{"success": tru' }], [ok], 1, 'browser'],
+    ['a 200 cut off part-way is no answer: the other address makes the set', [{ status: 200, body: '{"success": tru' }], [ok], 2, 'server'],
   ])('%s', async (_name, backend, origin, attempts, madeBy) => {
     server.script[server.url] = backend;
     server.script[server.otherOrigin] = origin;
@@ -203,6 +204,28 @@ describe('recordGenerationQuota', () => {
   ])('%s', (_name, kind, words, pdfs, wordsUsed) => {
     job.recordGenerationQuota(undefined, kind, words);
     expect(used()).toMatchObject({ pdfs: { used: pdfs }, words: { used: wordsUsed } });
+  });
+});
+
+describe('a set asked for just before midnight UTC', () => {
+  it.each<[string, string, File | null, string | null, { pdfs: number; words: number }]>([
+    ['a document answered before midnight counts on that day', '2027-01-04T23:59:58Z', new File([NOTES], 'notes.pdf', { type: 'application/pdf' }), null, { pdfs: 1, words: 0 }],
+    ['a document answered after midnight takes nothing from the new day', '2027-01-05T00:00:20Z', new File([NOTES], 'notes.pdf', { type: 'application/pdf' }), null, { pdfs: 0, words: 0 }],
+    ['a pasted text answered after midnight takes nothing from the new day', '2027-01-05T00:00:20Z', null, NOTES, { pdfs: 0, words: 0 }],
+  ])('%s', async (_name, answeredAt, file, text, expected) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-01-04T23:59:50Z'));
+    let answer!: () => void;
+    server.script[server.url] = [{ ...ok, held: new Promise<void>((resolve) => (answer = resolve)) }];
+
+    const made = job.startGeneration(file, text, 'Night notes');
+    await vi.waitFor(() => expect(server.attempts).toHaveLength(1));
+    vi.setSystemTime(new Date(answeredAt));
+    answer();
+    await made;
+
+    // The server charged the day the request reached it; the day shown now is the one the clock is on.
+    expect(used()).toMatchObject({ pdfs: { used: expected.pdfs }, words: { used: expected.words } });
   });
 });
 

@@ -12,6 +12,7 @@ import { getEffectiveUserId, LOCAL_UID } from '../core/effectiveUserId.ts';
 import { backendBaseUrl } from '../core/idToken.ts';
 import { readJson, readString, removeKey, writeJson, writeString } from '../core/safeStorage.ts';
 import { recordDeckUpload, recordPdfUpload, recordWordUsage } from '../core/studyQuota.ts';
+import { utcDateKey } from '../rooms/roomQuota.ts';
 import { countWords } from './wordCount.ts';
 import { ACTIVE_SET_KEY } from './sessionSet.ts';
 import { isRealUserId, saveStudySet, type StudySet } from './studySetStore.ts';
@@ -66,12 +67,18 @@ export function readGenerationStatus(): GenerationStatus | null {
   return status === 'processing' || status === 'ready' || status === 'error' ? status : null;
 }
 
-/** Counts one finished generation against the day's allowance; never throws. */
-export function recordGenerationQuota(uid: string | null | undefined, kind: 'pdf' | 'words', wordCount: number): void {
+/**
+ * Counts one finished generation against the day's allowance; never throws. `chargedOn` is the UTC day
+ * the server charged it to, when known: the day its request reached the server. A set asked for before
+ * midnight and made after it takes nothing from the new day, which the server has not charged it to.
+ */
+export function recordGenerationQuota(uid: string | null | undefined, kind: 'pdf' | 'words', wordCount: number, chargedOn?: string): void {
   try {
     const id = getEffectiveUserId(uid);
-    if (kind === 'words' && wordCount > 0) recordWordUsage(id, wordCount);
-    else recordPdfUpload(id);
+    if (chargedOn === undefined || chargedOn === utcDateKey()) {
+      if (kind === 'words' && wordCount > 0) recordWordUsage(id, wordCount);
+      else recordPdfUpload(id);
+    }
     if (isRealUserId(id)) {
       recordDeckUpload(id).catch((err: unknown) => console.warn('[Kepora] Post-generation quota record notice:', err));
     }
@@ -128,7 +135,10 @@ function classify(result: BackendResult<GenerateFromPdfAnswer>): AttemptOutcome 
   // The account's other set is still being made (another tab, or a page the student left): made in the
   // browser instead, the same notes would give a second set and a second charge.
   if (result.status === 429 && body?.generationRunning && result.error) return { kind: 'final', message: result.error };
-  return result.status >= 500 ? { kind: 'next', cause } : { kind: 'pipeline', cause };
+  // A failure without the backend's own answer came from a gateway in between, which may have given up
+  // waiting on a server still making the set: the server is asked what became of it, as when no answer came.
+  if (result.status >= 500) return body ? { kind: 'next', cause } : { kind: 'next', cause, noAnswer: true };
+  return { kind: 'pipeline', cause };
 }
 
 /** Asks the server how far it has read, while the upload is answered; the overlay shows it. */
@@ -260,7 +270,8 @@ export async function generateStudySet(file?: File | null, text?: string | null,
   const effective = getEffectiveUserId(ownerUid);
   if (effective !== LOCAL_UID) form.set('userId', effective);
   writeString(ACTIVE_STUDY_STATUS_KEY, 'processing', 'session');
-  const job: StoredJob = { id: newJobId(), kind, words: wordCount, ownerUid: ownerUid ?? null };
+  // The server charges the day the request reaches it, which is this one.
+  const job: StoredJob = { id: newJobId(), kind, words: wordCount, ownerUid: ownerUid ?? null, day: utcDateKey() };
   writeJson(ACTIVE_STUDY_JOB_KEY, job, 'session');
 
   if (file && !(await isFileStillReadable(file))) fail(unreadableFileMessage(file.name), UnreadableFileError);
@@ -276,7 +287,7 @@ export async function generateStudySet(file?: File | null, text?: string | null,
       showNotices(outcome.notices);
       const saved = saveStudySet(outcome.data, owner(), { stored: true });
       // What the server charged is the day's count, where it says.
-      recordGenerationQuota(owner(), kind, outcome.words ?? wordCount);
+      recordGenerationQuota(owner(), kind, outcome.words ?? wordCount, job.day);
       return finishWithSet(saved);
     }
     if (outcome.kind === 'quota') {
@@ -352,6 +363,8 @@ interface StoredJob {
   kind: 'pdf' | 'words';
   words: number;
   ownerUid: string | null;
+  /** The UTC day the job was sent on; absent in a job stored before it was kept. */
+  day?: string;
 }
 
 function newJobId(): string {
@@ -362,7 +375,13 @@ function newJobId(): string {
 function readStoredJob(): StoredJob | null {
   const job = readJson<Partial<StoredJob> | null>(ACTIVE_STUDY_JOB_KEY, null, 'session');
   if (!job || typeof job.id !== 'string' || (job.kind !== 'pdf' && job.kind !== 'words')) return null;
-  return { id: job.id, kind: job.kind, words: typeof job.words === 'number' ? job.words : 0, ownerUid: typeof job.ownerUid === 'string' ? job.ownerUid : null };
+  return {
+    id: job.id,
+    kind: job.kind,
+    words: typeof job.words === 'number' ? job.words : 0,
+    ownerUid: typeof job.ownerUid === 'string' ? job.ownerUid : null,
+    ...(typeof job.day === 'string' ? { day: job.day } : {}),
+  };
 }
 
 type ServerJobAnswer = { status?: unknown; data?: unknown; words?: unknown; error?: unknown; httpStatus?: unknown };
@@ -417,7 +436,7 @@ async function awaitLostJob(job: StoredJob, sleep: (ms: number) => Promise<void>
         const owner = job.ownerUid || signedInUid() || undefined;
         const saved = saveStudySet(answer.data as StudySet, owner, { stored: true });
         // What the server charged, as a normal finish records it; the count this page made before its reload otherwise.
-        recordGenerationQuota(owner, job.kind, chargedWords(answer.words) ?? job.words);
+        recordGenerationQuota(owner, job.kind, chargedWords(answer.words) ?? job.words, job.day);
         return finishWithSet(saved);
       }
       if (answer?.status === 'failed') {

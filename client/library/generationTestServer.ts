@@ -13,6 +13,8 @@ export interface ScriptedAnswer {
   status: number;
   body: unknown;
   contentType?: string;
+  /** Answered only once this settles. */
+  held?: Promise<unknown>;
 }
 /** Never answers: the client must give up by itself. */
 export const HANG = 'hang' as const;
@@ -117,6 +119,7 @@ export async function startGenerationTestServer(): Promise<GenerationTestServer>
       const next = (state.script[origin] ?? []).shift();
       if (next === HANG) return new Promise(() => {});
       if (next === DROP) return drop(reply);
+      await next?.held;
       return send(reply, next ?? { status: 404, body: { success: false, error: 'not scripted' } });
     });
 

@@ -12,6 +12,7 @@ import { generationAddresses, QuotaExceededError, recordGenerationQuota } from '
 import { stripOptionLabels } from './replyItems.ts';
 import { shuffleOptions } from './rephrase.ts';
 import { saveStudySet } from './studySetStore.ts';
+import { utcDateKey } from '../rooms/roomQuota.ts';
 import type { Flashcard, QuizQuestion, StudySet } from './studySetTypes.ts';
 
 export const DEFAULT_ROOM_TOPIC = 'Academic Study Session';
@@ -223,6 +224,8 @@ export async function generateRoomQuizQuestions(source: File | string, topic?: s
     // The same time limit as a study set's generation: a backend that never answers must not hold the room.
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), GENERATION_SERVER_TIMEOUT_MS);
+    // The day the server charges a document to: the one its request reaches it on.
+    const sentOn = utcDateKey();
     let result;
     try {
       result = await callBackend<GenerateFromPdfAnswer>(BACKEND_PATHS.generateFromPdf, {
@@ -254,7 +257,7 @@ export async function generateRoomQuizQuestions(source: File | string, topic?: s
     if (questions.length === 0) continue;
     if (file && data) {
       saveStudySet(data, owner);
-      recordGenerationQuota(owner, 'pdf', 0);
+      recordGenerationQuota(owner, 'pdf', 0, sentOn);
     }
     return mapRoomQuestions(questions, title);
   }

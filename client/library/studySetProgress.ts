@@ -97,6 +97,9 @@ export function updateSetProgress(
       return null;
     }
     if (addressesSession && session) {
+      // A copy opened under another account (its student signed out in another tab, say) is not this
+      // owner's to keep: saved here it would sit in the guest list and move into the next account.
+      if (isRealUserId(session.userId) && session.userId !== o) return null;
       const next = applyProgressPatch(session, patch, now);
       storeJson(ACTIVE_SET_KEY, next, 'session', 'Failed to update progress in storage:');
       saveStudySet(next, o);

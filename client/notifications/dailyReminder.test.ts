@@ -195,6 +195,7 @@ describe('a schedule the backend did not take while the device is online', () =>
   it.each([
     ['cannot be reached', () => Promise.reject(new TypeError('Failed to fetch'))],
     ['answers with a server fault', () => new Response('{"success":false}', { status: 503 })],
+    ["is behind a captive portal, whose sign-in page comes with 200", () => new Response('<html><body>Accept the terms</body></html>', { status: 200, headers: { 'content-type': 'text/html' } })],
   ])('is sent again, with growing waits, until it arrives when the server %s; then no more', async (_name, failure) => {
     const uid = await harness.signInNewUser();
     let failures = 3;

@@ -20,7 +20,7 @@ let shell: { type: string; [k: string]: unknown }[] = [];
 const UID = 'student-9';
 // What reached the backend's departure routes: 'arm' or 'cancel'.
 let sent: string[] = [];
-let failNextCancel: false | 'offline' | 'server error' = false;
+let failNextCancel: false | 'offline' | 'server error' | 'portal' = false;
 
 beforeEach(() => {
   const realFetch = globalThis.fetch;
@@ -33,6 +33,7 @@ beforeEach(() => {
       const failure = failNextCancel;
       failNextCancel = false;
       if (failure === 'offline') throw new TypeError('Failed to fetch');
+      if (failure === 'portal') return new Response('<html><body>Accept the terms to use the Wi-Fi</body></html>', { headers: { 'content-type': 'text/html' } });
       return new Response('{"success":false,"error":"unavailable"}', { status: 503 });
     }
     sent.push(kind);
@@ -237,8 +238,8 @@ describe("the backend's cancel", () => {
 
   it.each<[string, () => unknown]>([
     ['another tab of this browser armed nudges', () => localStorage.setItem('kepora_departure_server_armed', String(Date.now()))],
-    ...(['offline', 'server error'] as const).map((failure): [string, () => unknown] => [
-      `the cancel of this page’s arming met ${failure === 'offline' ? 'no connection' : 'a server error'}`,
+    ...(['offline', 'server error', 'portal'] as const).map((failure): [string, () => unknown] => [
+      `the cancel of this page’s arming met ${{ offline: 'no connection', 'server error': 'a server error', portal: "a captive portal's page" }[failure]}`,
       async () => {
         arm();
         await flush();

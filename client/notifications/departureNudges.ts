@@ -8,7 +8,7 @@ import { signedInUid } from '../core/cloudHandles.ts';
 import { readLocalNotificationSettings } from '../core/notificationDefaults.ts';
 import { notificationServiceState as state } from '../core/notificationServiceState.ts';
 import { readString, removeKey, writeString } from '../core/safeStorage.ts';
-import { BACKEND_PATHS, backendUrl } from '../core/backendApi.ts';
+import { BACKEND_PATHS, backendUrl, readBackendAnswer } from '../core/backendApi.ts';
 import { getCachedIdToken, getIdTokenForApi, isTokenFresh } from '../core/idToken.ts';
 import { setAccountCleanupHooks } from '../core/authGate.ts';
 import { getDesktopBridge, isInMobileShell } from './hosts.ts';
@@ -138,6 +138,11 @@ export async function cancelServerDepartureNudge(uid?: string | null): Promise<b
     // A server fault (restarting, its database away) withdrew nothing: the next disarm asks again.
     if (answer.status >= 500) {
       console.warn('[Kepora] cancelServerDepartureNudge notice: the server answered', answer.status);
+      return false;
+    }
+    // Nor did a captive portal's page sent with 200 in the backend's place.
+    if (!(await readBackendAnswer(answer)).heard) {
+      console.warn('[Kepora] cancelServerDepartureNudge notice: the answer was not the backend\'s');
       return false;
     }
     console.info('[Kepora] Server departure nudge cancelled');

@@ -116,6 +116,26 @@ describe('scheduleStudyReminderAlert in a browser', () => {
   });
 
   it.each([
+    ['before the clock change, at the first showing', new Date('2026-11-01T05:20:00Z'), new Date('2026-11-01T05:45:00Z')],
+    ['in the repeated hour, after the first showing, at the second', new Date('2026-11-01T06:20:00Z'), new Date('2026-11-01T06:45:00Z')],
+  ])('shows a session at a minute the clock change repeats once: set %s', async (_name, setAt, expectedAt) => {
+    // New York shows 1:00 to 2:00 AM twice on 1 November 2026.
+    const zoneBefore = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      vi.setSystemTime(setAt);
+      alerts.scheduleStudyReminderAlert({ dateStr: '2026-11-01', time: '1:45 AM', topic: 'Cells' });
+      await vi.advanceTimersByTimeAsync(expectedAt.getTime() - setAt.getTime() - 1);
+      expect(shown).toEqual([]);
+      await vi.advanceTimersByTimeAsync(2 * 3600_000);
+      expect(shown.map((n) => n.options.tag)).toEqual(['kepora-cal-2026-11-01']);
+    } finally {
+      if (zoneBefore === undefined) delete process.env.TZ;
+      else process.env.TZ = zoneBefore;
+    }
+  });
+
+  it.each([
     ['tomorrow, a minute past a day ahead', { dateStr: '2026-05-11', time: '5:51 PM' }, true],
     ['already past', { dateStr: '2026-05-10', time: '5:00 PM' }, true],
     ['without a time', { dateStr: '2026-05-10', time: '' }, false],
@@ -127,6 +147,54 @@ describe('scheduleStudyReminderAlert in a browser', () => {
     expect(shown).toEqual([]);
     expect(serviceState.calendarReminderTimers.size).toBe(0);
     expect(desktop!.calendarReminders.map((r) => r.dateStr)).toEqual(handedOn ? [reminder.dateStr] : []);
+  });
+});
+
+describe('sessions changed on another device', () => {
+  beforeEach(fakeTime);
+
+  it.each([
+    ['moved to 6:30 PM comes then, not at its old time', [], [{ dateStr: '2026-05-10', time: '6:30 PM', topic: 'Cells' }], 1],
+    ['removed comes no more', ['2026-05-10'], [], 0],
+  ])('a session handed to this page’s timer and worker, %s', async (_name, removed, changed, notices) => {
+    alerts.scheduleStudyReminderAlert({ dateStr: '2026-05-10', time: '6:00 PM', topic: 'Cells' });
+    alerts.followRemindersFromElsewhere(removed, changed);
+    // It is 5:50 PM: past the old time, short of the new one.
+    await vi.advanceTimersByTimeAsync(40 * 60_000 - 1);
+    expect(shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2 * 3600_000);
+    expect(shown).toHaveLength(notices);
+    const last = worker.active.at(-1);
+    expect(last).toEqual(removed.length ? { type: 'CANCEL_CALENDAR_REMINDER', dateStr: '2026-05-10' } : { type: 'SCHEDULE_CALENDAR_REMINDER', payload: { dateStr: '2026-05-10', time: '6:30 PM', topic: 'Cells', goal: '' } });
+  });
+
+  // Another tab shares this one's storage and worker but not its timers: it is seen by what it stores.
+  const otherTabStores = (update: (map: Record<string, unknown>) => void) => {
+    const oldValue = localStorage.getItem(alerts.SCHEDULED_CALENDAR_REMINDERS_KEY);
+    const map = JSON.parse(oldValue ?? '{}');
+    update(map);
+    const newValue = JSON.stringify(map);
+    localStorage.setItem(alerts.SCHEDULED_CALENDAR_REMINDERS_KEY, newValue);
+    window.dispatchEvent(new StorageEvent('storage', { key: alerts.SCHEDULED_CALENDAR_REMINDERS_KEY, oldValue, newValue, storageArea: localStorage }));
+  };
+
+  it.each([
+    ['removed there (or following another device) leaves this tab’s timer', (map: Record<string, unknown>) => void delete map['2026-05-10'], 0],
+    ['moved there leaves this tab’s timer to the other tab’s', (map: Record<string, unknown>) => void (map['2026-05-10'] = { dateStr: '2026-05-10', time: '6:30 PM', topic: 'Cells' }), 0],
+    ['unchanged while another date changes keeps it', (map: Record<string, unknown>) => void (map['2026-05-12'] = { dateStr: '2026-05-12', time: '9:00 AM' }), 1],
+  ])('a session this tab armed, in another tab of the browser %s', async (_name, change, notices) => {
+    alerts.scheduleStudyReminderAlert({ dateStr: '2026-05-10', time: '6:00 PM', topic: 'Cells' });
+    otherTabStores(change);
+    await vi.advanceTimersByTimeAsync(2 * 3600_000);
+    expect(shown).toHaveLength(notices);
+  });
+
+  it('a session this device never had is left to the device that made it, but for the desktop app, which keeps them all', async () => {
+    withDesktop();
+    alerts.followRemindersFromElsewhere([], [{ dateStr: '2026-05-10', time: '6:30 PM', topic: 'Cells', updatedAt: 5 }]);
+    await vi.advanceTimersByTimeAsync(2 * 3600_000);
+    expect(worker.active).toEqual([]);
+    expect(desktop!.calendarReminders).toEqual([{ dateStr: '2026-05-10', time: '6:30 PM', topic: 'Cells', goal: '', updatedAt: 5 }]);
   });
 });
 
@@ -191,6 +259,39 @@ describe("the backend's calendar requests", () => {
       body: { uid, dateStr: '2099-05-10', time: '6:00 PM', topic: 'Cells', goal: '', timezone: expect.any(String), idToken: expect.any(String) },
     });
     expect(byPath['/api/push-subscriptions/cancel-calendar-reminder']?.body).toMatchObject({ uid, dateStr: '2099-05-10' });
+    await harness.signOut();
+  });
+});
+
+describe('a session changed while the device is offline', () => {
+  const setOnline = (online: boolean) => Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+  afterEach(() => setOnline(true));
+
+  it.each([
+    ['removed', () => alerts.cancelStudyReminderAlert('2099-05-10'), ['cancel-calendar-reminder']],
+    ['moved, then removed: only the last word', () => {
+      alerts.scheduleStudyReminderAlert({ dateStr: '2099-05-10', time: '7:00 PM', topic: 'Cells' });
+      alerts.cancelStudyReminderAlert('2099-05-10');
+    }, ['cancel-calendar-reminder']],
+    ['moved', () => alerts.scheduleStudyReminderAlert({ dateStr: '2099-05-10', time: '7:00 PM', topic: 'Cells' }), ['schedule-calendar-reminder 7:00 PM']],
+  ])('%s, reaches the backend once the connection is back: the other devices leave it to this one', async (_name, change, expected) => {
+    let offline = false;
+    const requests = recordPushRequests(() => (offline ? Response.error() : undefined));
+    await harness.signInNewUser();
+    alerts.scheduleStudyReminderAlert({ dateStr: '2099-05-10', time: '6:00 PM', topic: 'Cells' });
+    await vi.waitFor(() => expect(requests).toHaveLength(1), LOADED_MACHINE_WAIT);
+    offline = true;
+    setOnline(false);
+    change();
+    await harness.settle(100);
+    const tried = requests.length;
+    offline = false;
+    setOnline(true);
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(requests.length).toBe(tried + expected.length), LOADED_MACHINE_WAIT);
+    await harness.settle(100);
+    const words = requests.slice(tried).map((r) => `${new URL(r.url).pathname.split('/').at(-1)}${r.body?.time ? ` ${r.body.time}` : ''}`);
+    expect(words).toEqual(expected);
     await harness.signOut();
   });
 });

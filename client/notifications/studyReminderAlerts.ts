@@ -7,11 +7,11 @@ import { BACKEND_PATHS } from '../core/backendApi.ts';
 import { notificationServiceState as state } from '../core/notificationServiceState.ts';
 import { readJson, readString, writeJson, writeString } from '../core/safeStorage.ts';
 import { timeStringToMinutes } from '../core/timeOfDay.ts';
-import { addDaysToDateKey, getTodayDateKey } from '../study/dateKeys.ts';
+import { addDaysToDateKey, getTodayDateKey, toDateKey } from '../study/dateKeys.ts';
 import { showStudyReminderNotification } from './focusAlerts.ts';
 import { getDesktopBridge } from './hosts.ts';
 import { sendToNativeBridge } from './nativeShell.ts';
-import { currentTimeZone, tellPushBackend } from './pushSubscription.ts';
+import { currentTimeZone, notificationUid, tellPushBackend } from './pushSubscription.ts';
 import { postToEveryWorker } from './serviceWorkerMessages.ts';
 import { atWallClockMoment } from './wallClockTimer.ts';
 
@@ -37,13 +37,89 @@ function clearPageTimer(dateStr: string): void {
   state.calendarReminderTimers.delete(dateStr);
 }
 
-/** The moment of a session in local time, or NaN for a date that cannot be read. */
-export function reminderMoment(dateStr: string, time: string): number {
+/**
+ * The moment of a session in local time, or NaN for a date that cannot be read. A minute that a clock
+ * change shows twice is its first showing, or, given `notBefore`, the first that is not before it.
+ */
+export function reminderMoment(dateStr: string, time: string, notBefore = -Infinity): number {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateStr);
   if (!m) return Number.NaN;
   const minutes = timeStringToMinutes(time);
-  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Math.floor(minutes / 60), minutes % 60, 0, 0).getTime();
+  const first = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Math.floor(minutes / 60), minutes % 60, 0, 0);
+  if (first.getTime() >= notBefore) return first.getTime();
+  // The clock change that repeats it moves clocks back by an hour, or in a few zones by half an hour.
+  const shown = `${toDateKey(first)} ${first.getHours()}:${first.getMinutes()}`;
+  const again = [30, 60]
+    .map((minutesOn) => first.getTime() + minutesOn * 60_000)
+    .find((at) => at >= notBefore && `${toDateKey(new Date(at))} ${new Date(at).getHours()}:${new Date(at).getMinutes()}` === shown);
+  return again ?? first.getTime();
 }
+
+/** How long a session's word the backend did not take waits before it is sent again: doubling up to the most. */
+const CALENDAR_RETRY_FIRST_MS = 5_000;
+const CALENDAR_RETRY_MOST_MS = 5 * 60_000;
+
+/** Per date, the latest word for the backend, until it has taken it. */
+const latestCalendarWord = new Map<string, { path: string; json: Record<string, unknown>; uid: string | null; retryMs: number }>();
+
+/**
+ * Tells the backend's push of a session saved, moved or removed, and, when it is not reached (offline,
+ * or the server restarting), tells it again once the connection is back or after a growing wait. The
+ * other devices only follow such a change on their own hosts, so a word lost here would leave the push
+ * reminding of the session as it was. A newer word for the date takes the place of an older one, and
+ * one made for a student no longer signed in here is dropped. Answers whether the first try arrived.
+ */
+function tellCalendarBackend(path: string, json: Record<string, unknown> & { dateStr: string }): Promise<boolean> {
+  const word = { path, json, uid: notificationUid(), retryMs: CALENDAR_RETRY_FIRST_MS };
+  latestCalendarWord.set(json.dateStr, word);
+  const send = (): Promise<boolean> =>
+    tellPushBackend(word.path, word.json).then((reached) => {
+      if (latestCalendarWord.get(json.dateStr) !== word) return reached;
+      if (reached) {
+        latestCalendarWord.delete(json.dateStr);
+        return true;
+      }
+      const again = () => {
+        if (latestCalendarWord.get(json.dateStr) !== word) return;
+        if (notificationUid() !== word.uid) latestCalendarWord.delete(json.dateStr);
+        else void send();
+      };
+      if (typeof window !== 'undefined' && typeof navigator !== 'undefined' && navigator.onLine === false) {
+        window.addEventListener('online', again, { once: true });
+      } else {
+        setTimeout(again, word.retryMs);
+        word.retryMs = Math.min(word.retryMs * 2, CALENDAR_RETRY_MOST_MS);
+      }
+      return false;
+    });
+  return send();
+}
+
+function scheduledTimes(raw: string | null): Map<string, unknown> {
+  try {
+    const map: unknown = raw === null ? {} : JSON.parse(raw);
+    if (!map || typeof map !== 'object' || Array.isArray(map)) return new Map();
+    return new Map(Object.entries(map as Record<string, unknown>).map(([date, r]) => [date, (r as ReminderAlertInput | null)?.time]));
+  } catch {
+    return new Map();
+  }
+}
+
+/**
+ * Another tab of this browser that drops or moves a session tells the worker and arms its own timer,
+ * but this tab's timer would still remind of the session as it was: the sessions handed to this
+ * browser are one record, and a date that leaves it or changes time there leaves this tab's timers.
+ */
+function followOtherTabs(event: StorageEvent): void {
+  if (event.key !== SCHEDULED_CALENDAR_REMINDERS_KEY) return;
+  const before = scheduledTimes(event.oldValue);
+  const after = scheduledTimes(event.newValue);
+  for (const [dateStr, time] of before) {
+    if (after.get(dateStr) !== time && state.calendarReminderTimers.has(dateStr)) clearPageTimer(dateStr);
+  }
+}
+
+let followingOtherTabs = false;
 
 /**
  * A page timer for a session due within a day. Later ones rest on the other hosts: the page is not
@@ -51,8 +127,13 @@ export function reminderMoment(dateStr: string, time: string): number {
  */
 function armPageTimer(reminder: ReminderAlertInput & { dateStr: string; time: string }): void {
   clearPageTimer(reminder.dateStr);
-  const at = reminderMoment(reminder.dateStr, reminder.time);
-  const wait = at - Date.now();
+  if (!followingOtherTabs && typeof window !== 'undefined') {
+    window.addEventListener('storage', followOtherTabs);
+    followingOtherTabs = true;
+  }
+  const now = Date.now();
+  const at = reminderMoment(reminder.dateStr, reminder.time, now);
+  const wait = at - now;
   if (!(wait > 0 && wait < PAGE_TIMER_HORIZON_MS)) return;
   // Kept to the wall clock: a nap earlier in the day must not make the session's reminder come late.
   state.calendarReminderTimers.set(
@@ -121,7 +202,7 @@ function momentHostSteps(reminder: ReminderAlertInput, dateStr: string, time: st
   const topic = reminder.topic || 'General Study';
   const goal = reminder.goal || '';
   return [
-    () => tellPushBackend(BACKEND_PATHS.scheduleCalendarReminder, { dateStr, time, topic, goal, timezone }),
+    () => tellCalendarBackend(BACKEND_PATHS.scheduleCalendarReminder, { dateStr, time, topic, goal, timezone }),
     () => {
       // The desktop shell shows the session natively from its own files; the worker of the browser it
       // runs in would show it a second time.
@@ -151,13 +232,44 @@ export function cancelStudyReminderAlert(dateStr: string): Promise<boolean> | nu
       const answer = getDesktopBridge()?.cancelCalendarReminder?.(dateStr);
       if (answer) goneOnDesktop = Promise.resolve(answer).then((a) => !(a?.success === false && a.error), () => true);
     },
+    () => tellCalendarBackend(BACKEND_PATHS.cancelCalendarReminder, { dateStr }),
+    ...deviceCancelSteps(dateStr),
+  ]);
+  return goneOnDesktop;
+}
+
+/** The hosts of this page's device, besides the desktop app, that drop a session: a mobile shell, the worker, the page timer. */
+function deviceCancelSteps(dateStr: string): Array<() => unknown> {
+  return [
     () => sendToNativeBridge({ type: 'CANCEL_CALENDAR_REMINDER', dateStr }),
-    () => tellPushBackend(BACKEND_PATHS.cancelCalendarReminder, { dateStr }),
     () => postToEveryWorker({ type: 'CANCEL_CALENDAR_REMINDER', dateStr }),
     () => clearPageTimer(dateStr),
     () => storeScheduled((map) => void delete map[dateStr]),
-  ]);
-  return goneOnDesktop;
+  ];
+}
+
+/**
+ * Follows here what another device did to the student's sessions, on the hosts of this device that
+ * keep their own copy: a removed session leaves them, and a moved one comes at its new time. The
+ * backend's push was told by the device that made the change. The desktop app takes every session of
+ * the calendar; the other hosts only hold the ones handed to them from this device.
+ */
+export function followRemindersFromElsewhere(removed: readonly string[], changed: readonly ReminderAlertInput[]): void {
+  for (const dateStr of removed) {
+    if (dateStr) onEveryHost([() => getDesktopBridge()?.cancelCalendarReminder?.(dateStr), ...deviceCancelSteps(dateStr)]);
+  }
+  const handedHere = readJson<unknown>(SCHEDULED_CALENDAR_REMINDERS_KEY, {});
+  for (const reminder of changed) {
+    if (!reminder?.dateStr || !reminder.time) continue;
+    const { dateStr, time } = reminder;
+    const payload = { dateStr, time, topic: reminder.topic || 'General Study', goal: reminder.goal || '', updatedAt: typeof reminder.updatedAt === 'number' ? reminder.updatedAt : Date.now() };
+    const steps: Array<() => unknown> = [() => getDesktopBridge()?.scheduleCalendarReminder?.(payload)];
+    if (handedHere && typeof handedHere === 'object' && Object.hasOwn(handedHere, dateStr)) {
+      const [, ...onDevice] = momentHostSteps(reminder, dateStr, time, currentTimeZone());
+      steps.push(() => sendToNativeBridge({ type: 'SCHEDULE_CALENDAR_REMINDER', payload }), ...onDevice, () => storeScheduled((map) => void (map[dateStr] = { ...reminder })));
+    }
+    onEveryHost(steps);
+  }
 }
 
 /**

@@ -1,6 +1,6 @@
 /** The calendar's study reminders, one timer per planned day. */
 import { CALENDAR_TAG_PREFIX, LATE_DROP_MS, MAX_TIMER_MS, shownJustNow, text } from './workerNotices.ts';
-import { timeStringToMinutes } from './workerTimeOfDay.ts';
+import { localMoment, timeStringToMinutes } from './workerTimeOfDay.ts';
 import type { WorkerContext } from './workerScope.ts';
 
 export function calendarReminders(ctx: WorkerContext) {
@@ -26,9 +26,9 @@ export function calendarReminders(ctx: WorkerContext) {
     const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateStr);
     if (!dateStr || !time || !m) return;
     if (calendarTimers.has(dateStr)) cancelCalendarReminder(dateStr);
-    const minutes = timeStringToMinutes(time);
-    const target = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Math.floor(minutes / 60), minutes % 60, 0, 0).getTime();
-    const delay = target - now();
+    const setAt = now();
+    const target = localMoment(Number(m[1]), Number(m[2]), Number(m[3]), timeStringToMinutes(time), setAt);
+    const delay = target - setAt;
     if (!(delay > 0)) {
       console.warn('[SW] Calendar reminder time is in the past:', dateStr, time);
       return;

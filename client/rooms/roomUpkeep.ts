@@ -6,7 +6,7 @@
  */
 import { leadingInitials } from '../core/characters.ts';
 import { backendUrl, callBackend, type BackendEnvelope } from '../core/backendApi.ts';
-import { addRoomMinutes, getDailyQuota, saveDailyQuota, PDF_LIMIT, WORD_LIMIT, type DailyStudyQuota } from '../core/studyQuota.ts';
+import { addRoomMinutes, getDailyQuota, mergeServerQuota, saveDailyQuota, PDF_LIMIT, type DailyStudyQuota } from '../core/studyQuota.ts';
 import { saveDailyRoomQuota, utcDateKey, type DailyRoomQuota } from './roomQuota.ts';
 import { CLOCK_JUMP_MS } from './roomClock.ts';
 import { BEATS_PER_BOUND } from './roomPresence.ts';
@@ -417,19 +417,12 @@ export function roomQuotaAnswers(ask: (uid: string) => Promise<DailyRoomQuota | 
   };
 }
 
-/** The upload allowance in step with the backend: the larger of both used counts wins. */
+/** The upload allowance in step with the backend: on one day the larger of both used counts wins. */
 export async function syncUploadQuota(uid: string): Promise<DailyStudyQuota | null> {
   const answer = await callBackend<{ pdfs?: { used?: number }; words?: { used?: number }; resetAt?: string } & BackendEnvelope>(ROOM_QUOTA_PATHS.studyQuota, { query: { userId: uid } });
   const b = answer.body;
   if (!answer.ok || !b?.success || !b.pdfs || !b.words) return null;
-  const local = getDailyQuota(uid);
-  const pdfs = Math.max(isNum(b.pdfs.used) ? b.pdfs.used : 0, local.pdfs.used);
-  const words = Math.max(isNum(b.words.used) ? b.words.used : 0, local.words.used);
-  const quota: DailyStudyQuota = {
-    pdfs: { used: pdfs, limit: PDF_LIMIT, remaining: Math.max(0, PDF_LIMIT - pdfs) },
-    words: { used: words, limit: WORD_LIMIT, remaining: Math.max(0, WORD_LIMIT - words) },
-    resetAt: typeof b.resetAt === 'string' && b.resetAt ? b.resetAt : local.resetAt,
-  };
+  const quota = mergeServerQuota(getDailyQuota(uid), b);
   saveDailyQuota(uid, quota);
   return quota;
 }

@@ -51,6 +51,9 @@ export function getSignalingServerUrl(): string {
 export const SIGNALLING_SOCKET_OPTIONS: VoiceSocketOptions = Object.freeze({
   path: '/socket.io/',
   transports: ['websocket', 'polling'],
+  // A network that refuses WebSocket upgrades (some school and office proxies) gets long-polling instead:
+  // without this the socket would try the WebSocket again and again and the room would never connect.
+  tryAllTransports: true,
   withCredentials: true,
   reconnection: true,
   reconnectionAttempts: Infinity,

@@ -70,6 +70,11 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
   // saying nothing is due beside a count of due items.
   const overviewFigures = isOpen && phase === 'preview' ? dueBreakdown : null;
   const queue = useMemo<ReviewItem[]>(() => (isOpen ? getDueReviewItems(uid, setFilter) : []), [isOpen, uid, setFilter, overviewFigures]);
+  // "Review All" runs over every set, whatever set the overview was left with: its count is that run's.
+  const allDueCount = useMemo(
+    () => (overviewFigures && setFilter !== undefined ? getDueReviewItems(uid).length : queue.length),
+    [overviewFigures, setFilter, uid, queue],
+  );
 
   useEffect(() => () => {
     if (resetTimer.current) clearTimeout(resetTimer.current);
@@ -78,8 +83,10 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
   const startRun = useCallback(
     (setId?: string) => {
       busy.current = false;
-      const hasItems = setId ? queue.some((item) => item.setId === setId) : queue.length > 0;
-      if (!hasItems) {
+      // The queue on hand may be that of another set, kept from a run left for the overview: the run
+      // asked for is checked against its own items, or a set with cards due would be called caught up.
+      const runQueue = setId === setFilter ? queue : getDueReviewItems(uid, setId);
+      if (runQueue.length === 0) {
         toast(NOTHING_DUE_TOAST);
         return;
       }
@@ -92,7 +99,7 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
       readinessBefore.current = storedReadiness(uid);
       setPhase('session');
     },
-    [queue, uid],
+    [queue, uid, setFilter],
   );
 
   const finishRun = useCallback(() => {
@@ -139,7 +146,9 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
       if (item.type === 'quiz') {
         logQuizAttempt(uid, item.setId, String(item.itemId), correct, topic, false);
         if (set?.id) {
-          const quizResults = quizResultsWith(set, item, { selectedOption: option ?? null, isCorrect: correct });
+          // Stored by the question's own order of options, whatever order they were listed in.
+          const selectedOption = option === undefined ? null : (item.optionOrder?.[option] ?? option);
+          const quizResults = quizResultsWith(set, item, { selectedOption, isCorrect: correct });
           const readyPercent = computeSetReadiness(withProgress(set, { quizResults }));
           updateSetProgress(set.id, { quizResults, readyPercent }, uid);
         }
@@ -198,7 +207,7 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
   const n = queue.length;
   return (
     <ReviewDialogFrame labelledBy="kp-catch-up-title" testId="catch-up-backdrop" onOutsideClick={dismissFromOutside} onEscape={escape}>
-      {phase === 'preview' && <CatchUpPreview dueBreakdown={dueBreakdown} itemCount={n} onClose={onClose} onStart={startRun} />}
+      {phase === 'preview' && <CatchUpPreview dueBreakdown={dueBreakdown} itemCount={n} allDueCount={allDueCount} onClose={onClose} onStart={startRun} />}
 
       {phase === 'session' && !item && (
         <div className="kp-review-body kp-review-centre">
@@ -234,7 +243,7 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
 }
 
 /** The overview before a run: each set's due items, with a run over one set or all of them. */
-function CatchUpPreview({ dueBreakdown, itemCount, onClose, onStart }: { dueBreakdown: DueBreakdownEntry[]; itemCount: number; onClose: () => void; onStart: (setId: string | undefined) => void }) {
+function CatchUpPreview({ dueBreakdown, itemCount, allDueCount, onClose, onStart }: { dueBreakdown: DueBreakdownEntry[]; itemCount: number; allDueCount: number; onClose: () => void; onStart: (setId: string | undefined) => void }) {
   return (
     <>
       <header className="kp-review-header">
@@ -270,7 +279,7 @@ function CatchUpPreview({ dueBreakdown, itemCount, onClose, onStart }: { dueBrea
               ))}
           </ul>
           <button type="button" className="kp-review-primary kp-review-wide" onClick={() => onStart(undefined)}>
-            {`Review All Due Today (${itemCount} Items)`}
+            {`Review All Due Today (${allDueCount} Items)`}
           </button>
         </div>
       ) : (

@@ -186,6 +186,38 @@ describe('the page', () => {
     expect(screen.getByTestId('location').textContent).toBe('/app/study/bio');
   });
 
+  it('sets that share a title each list and drill their own weak topics', async () => {
+    const named = (prefix: string, n: number, subtopic: string) => cards(n, subtopic).map((c) => ({ ...c, front: `${prefix} ${c.front}` }));
+    given(
+      [
+        { id: 'bio-a', title: 'Biology', flashcards: named('Cell cycle', 2, 'Mitosis') },
+        { id: 'bio-b', title: 'Biology', flashcards: named('Water', 2, 'Osmosis') },
+        { id: 'bio-c', title: 'Biology', flashcards: named('Heredity', 3, 'Genetics') },
+      ],
+      [
+        review('bio-a', 'c1', 'didnt-know', 'Mitosis'),
+        review('bio-a', 'c2', 'didnt-know', 'Mitosis'),
+        review('bio-b', 'c1', 'didnt-know', 'Osmosis'),
+        review('bio-b', 'c2', 'sort-of', 'Osmosis'),
+        // Not finished, so not in Needs Revision: its weak topic belongs under no row.
+        review('bio-c', 'c1', 'didnt-know', 'Genetics'),
+      ],
+    );
+    await renderPage();
+    const rows = within(screen.getByTestId('revision-section')).getAllByTestId('revision-row');
+    expect(rows).toHaveLength(2);
+    const listed = () => rows.map((r) => within(r).queryAllByText(/^• /).map((t) => t.textContent));
+    fireEvent.click(within(rows[0]).getByRole('button', { name: /Topics/ }));
+    expect(listed()).toEqual([['• Mitosis'], []]);
+    fireEvent.click(within(rows[1]).getByRole('button', { name: /Topics/ }));
+    expect(listed()).toEqual([['• Mitosis'], ['• Osmosis']]);
+    expect(screen.queryByText('• Genetics')).toBeNull();
+
+    fireEvent.click(within(rows[1]).getByRole('button', { name: 'Drill' }));
+    expect(screen.getByText('Item 1 of 2')).toBeTruthy();
+    expect(screen.getByTestId('drill-card').textContent).toBe('Water F1');
+  });
+
   it('only rows at 80 % or more are highlighted after a tap on Mastered, for 2.2 s', async () => {
     given([
       { id: 'a', title: 'Eighty', flashcards: cards(10), readyPercent: 80 },

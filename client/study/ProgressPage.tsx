@@ -48,12 +48,16 @@ export interface DrillTarget {
   accuracy: number;
 }
 
-/** Weak topics by set name, in order of first appearance; each group keeps the set id of its first topic. */
+/**
+ * Weak topics by their set, in order of first appearance: by its id, or by its name for topics tied to no
+ * set id. Two sets may share a title (the same notes uploaded for two courses): grouped by the name
+ * alone, one set's weak topics would be listed, and drilled, under the other.
+ */
 export function groupWeakTopics(topics: WeakTopic[]): WeakTopicGroup[] {
   const groups: WeakTopicGroup[] = [];
   for (const t of topics) {
     const name = t.setName || 'Study Document';
-    let group = groups.find((g) => g.setName === name);
+    let group = groups.find((g) => (t.setId ? g.setId === t.setId : !g.setId && g.setName === name));
     if (!group) {
       group = { setName: name, setId: t.setId, topics: [] };
       groups.push(group);
@@ -259,7 +263,7 @@ export function ProgressPage() {
           stats={stats}
           groups={groups}
           expanded={expanded}
-          onToggleTopics={(title) => setExpanded((e) => ({ ...e, [title]: !e[title] }))}
+          onToggleTopics={(rowKey) => setExpanded((e) => ({ ...e, [rowKey]: !e[rowKey] }))}
           onRevise={(row) => {
             toast.success(`Opening ${row.title} for revision...`);
             navigate(`/app/study/${encodeURIComponent(row.id)}`);
@@ -442,7 +446,8 @@ interface RevisionPanelProps {
   groups: WeakTopicGroup[];
   /** The sets, by title, whose weak topics are shown. */
   expanded: Record<string, boolean>;
-  onToggleTopics: (title: string) => void;
+  /** Takes the row's set id (its title for a row without one): rows of sets that share a title open alone. */
+  onToggleTopics: (rowKey: string) => void;
   onRevise: (row: ProgressStats['needsRevisionSets'][number]) => void;
   onDrill: (target: DrillTarget) => void;
 }
@@ -468,9 +473,10 @@ function RevisionPanel({ stats, groups, expanded, onToggleTopics, onRevise, onDr
       ) : (
         <ul className="kp-scroll-list">
           {stats.needsRevisionSets.map((row, i) => {
-            const group = groups.find((g) => g.setName === row.title || g.setId === row.id);
+            const group = groups.find((g) => (g.setId ? g.setId === row.id : g.setName === row.title));
             const hasTopics = !!group && group.topics.length > 0;
-            const open = !!expanded[row.title];
+            const rowKey = row.id || row.title;
+            const open = !!expanded[rowKey];
             return (
               <li key={row.id || `rev-${i}`} className="kp-revision-row" data-testid="revision-row">
                 <div className="kp-revision-main">
@@ -496,7 +502,7 @@ function RevisionPanel({ stats, groups, expanded, onToggleTopics, onRevise, onDr
                         className="kp-btn-ghost"
                         title="Toggle weak topic concepts"
                         aria-expanded={open}
-                        onClick={() => onToggleTopics(row.title)}
+                        onClick={() => onToggleTopics(rowKey)}
                       >
                         Topics {open ? <ChevronUp size={14} aria-hidden="true" /> : <ChevronDown size={14} aria-hidden="true" />}
                       </button>

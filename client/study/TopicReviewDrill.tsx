@@ -44,7 +44,9 @@ function recordDrillAnswer(uid: string, topic: string, item: ReviewItem, known: 
   if (item.type === 'quiz') {
     logQuizAttempt(uid, item.setId, item.itemId, known, topic, false);
     if (set?.id) {
-      const selectedOption = known ? (typeof item.correctIndex === 'number' ? item.correctIndex : 0) : -1;
+      // The right option's place in the question as stored, whatever order the drill listed them in.
+      const shownRight = typeof item.correctIndex === 'number' ? item.correctIndex : 0;
+      const selectedOption = known ? (item.optionOrder?.[shownRight] ?? shownRight) : -1;
       const quizResults = quizResultsWith(set, { itemId: item.itemId }, { selectedOption, isCorrect: known });
       // The stored percent goes with the answers, or the set's own screen would show it from before the drill.
       updateSetProgress(set.id, { quizResults, readyPercent: computeSetReadiness(withProgress(set, { quizResults })) }, uid);

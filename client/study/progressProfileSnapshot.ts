@@ -6,7 +6,7 @@ import { readString, writeJson, writeString } from '../core/safeStorage.ts';
 import { markSetDeletedLocally } from '../library/studySetStore.ts';
 import { toMillis } from '../library/studySetTypes.ts';
 import { activeDatesKey, buildUserStorageKey } from './activityLog.ts';
-import { mergeReminderMaps, readRemindersStamp, readStudyReminders, writeStudyReminders, type StudyReminderMap } from './studyReminders.ts';
+import { mergeReminderMaps, readRemindersStamp, readStudyReminders, writeJoinedReminders, type StudyReminderMap } from './studyReminders.ts';
 
 function stringsOf(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
@@ -55,7 +55,7 @@ export function applyProfileSnapshot(id: string, data: Record<string, unknown>):
       const merged = mergeReminderMaps(localMap, remoteMap as StudyReminderMap, localStamp, remoteStamp);
       if (remoteStamp >= localStamp || localStamp === 0 || JSON.stringify(merged) !== JSON.stringify(localMap)) {
         try {
-          writeStudyReminders(id, merged, Math.max(remoteStamp, localStamp));
+          writeJoinedReminders(id, merged, Math.max(remoteStamp, localStamp));
           writeString(buildUserStorageKey(id, 'study_reminders_init'), 'true');
         } catch (err) {
           console.warn('[Progress] Live cloud listener notice:', err);

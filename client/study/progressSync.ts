@@ -26,7 +26,7 @@ import {
   type TopicTime,
 } from './activityLog.ts';
 import { computeStreak, getActiveDates } from './streaks.ts';
-import { mergeReminderMaps, PAST_REMINDER_KEEP_DAYS, readRemindersStamp, readStudyReminders, writeStudyReminders, type StudyReminderMap } from './studyReminders.ts';
+import { mergeReminderMaps, PAST_REMINDER_KEEP_DAYS, readRemindersStamp, readStudyReminders, writeJoinedReminders, writeStudyReminders, type StudyReminderMap } from './studyReminders.ts';
 
 const LOCAL_LOG_CAP = 1000;
 const CLOUD_LOG_CAP = 500;
@@ -157,7 +157,7 @@ function pullReminders(uid: string, block: Record<string, unknown>): number {
   const remoteStamp = num(block.studyRemindersUpdatedAt) || num(block.updatedAt);
   const remote = isMap(block.studyReminders) ? (block.studyReminders as StudyReminderMap) : {};
   const localStamp = readRemindersStamp(uid);
-  writeStudyReminders(uid, mergeReminderMaps(readStudyReminders(uid), remote, localStamp, remoteStamp), Math.max(localStamp, remoteStamp));
+  writeJoinedReminders(uid, mergeReminderMaps(readStudyReminders(uid), remote, localStamp, remoteStamp), Math.max(localStamp, remoteStamp));
   return remoteStamp;
 }
 

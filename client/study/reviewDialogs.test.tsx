@@ -169,6 +169,25 @@ describe('due-today catch-up', () => {
     expect(text('2 Items Scheduled')).toBeTruthy();
   });
 
+  it.each([
+    ['the right one', 'Selectively permeable', '✓ Correct!', true],
+    ['a wrong one', 'Rigid', '✗ Incorrect', false],
+  ])('lists a missed question’s options as the study screen does, not with the answer always first, and stores %s by its own order', (_label, pick, verdict, isCorrect) => {
+    // Generated with every answer first: the study screen moves question 1's answer to the last slot.
+    const options = ['Selectively permeable', 'Rigid', 'Made of starch', 'Protein-free'];
+    saveSets(biology({ flashcards: [], quizQuestions: [1, 2].map((id) => ({ id, targetingBadge: 'Membranes', question: `Membrane ${id}?`, options, correctIndex: 0 })) }));
+    log.logQuizAttempt(uid, SET_ID, '1', false);
+    open({ dueBreakdown: [] });
+    click(/^Review All Due Today/);
+    const listed = screen.getAllByRole('button', { name: /^[A-D]\./ }).map((b) => b.textContent!.slice(2));
+    expect(listed).toEqual(['Protein-free', 'Rigid', 'Made of starch', 'Selectively permeable']);
+    click(new RegExp(pick));
+    expect(text(verdict)).toBeTruthy();
+    const stored = savedSet().userProgress?.quizResults?.cid_1;
+    expect(stored?.isCorrect).toBe(isCorrect);
+    expect(options[stored!.selectedOption as number]).toBe(pick);
+  });
+
   it('shows a card front without the framing its generation put before it, as the study screen does', () => {
     const framed = biology();
     framed.flashcards![0] = { ...framed.flashcards![0]!, front: 'When evaluating: What is osmosis?' };
@@ -210,6 +229,25 @@ describe('due-today catch-up', () => {
     expect(text('Item 1 of 1')).toBeTruthy();
     click('Back to the overview');
     expect(text('1 Items Scheduled')).toBeTruthy();
+  });
+
+  it('an overview left from one set’s run still starts another set’s run, and "Review All" counts every set', async () => {
+    saveSets(biology(), { ...biology(), id: 'set_chem', title: 'Chemistry' });
+    log.logCardReview(uid, SET_ID, 7, 'didnt-know');
+    log.logCardReview(uid, 'set_chem', 9, 'didnt-know');
+    log.logCardReview(uid, 'set_chem', 'alpha', 'sort-of');
+    const chemistry = { setId: 'set_chem', setTitle: 'Chemistry', dueCardsCount: 2, missedQuizzesCount: 0, totalDue: 2, potentialBoostPercent: 0 };
+    open({ dueBreakdown: [...breakdown(SET_ID, 1), chemistry] });
+    fireEvent.click(screen.getAllByRole('button', { name: 'Review Set' })[0]); // Biology
+    expect(text('Item 1 of 1')).toBeTruthy();
+    click('Back to the overview');
+    expect(text('Review All Due Today (3 Items)')).toBeTruthy();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Review Set' })[1]); // Chemistry
+    expect(text('Item 1 of 2')).toBeTruthy();
+    expect(screen.queryByText(catchUp.NOTHING_DUE_TOAST)).toBeNull();
+    click('Back to the overview');
+    click('Review All Due Today (3 Items)');
+    expect(text('Item 1 of 3')).toBeTruthy();
   });
 
   it('an overview opened before the sets arrived lists them once the page has them, and a run keeps its queue', () => {
@@ -362,6 +400,15 @@ describe('topic drill', () => {
     expect(savedSet().userProgress?.masteredCardIds).toEqual(['7']);
     click('Knew It! ✓');
     expect(savedSet().userProgress?.quizResults).toEqual({ cid_q1: { selectedOption: 0, isCorrect: true } });
+  });
+
+  it('lists a question’s options as the study screen does, and "Knew It" stores the right one by the question’s own order', () => {
+    const options = ['Selectively permeable', 'Rigid', 'Made of starch', 'Protein-free'];
+    saveSets(biology({ flashcards: [], quizQuestions: [1, 2].map((id) => ({ id, targetingBadge: 'Osmosis', question: `Membrane ${id}?`, options, correctIndex: 0 })) }));
+    openDrill();
+    expect(screen.getAllByRole('listitem').map((li) => li.textContent!.slice(3))).toEqual(['Protein-free', 'Rigid', 'Made of starch', 'Selectively permeable']);
+    click('Knew It! ✓');
+    expect(savedSet().userProgress?.quizResults?.cid_1).toEqual({ selectedOption: 0, isCorrect: true });
   });
 
   it.each([

@@ -1,5 +1,6 @@
 /** Builds the review queues from study sets and the activity log: due cards and questions, and one topic's items. */
 
+import { stripOptionLabels } from '../library/replyItems.ts';
 import type { Flashcard, QuizQuestion, StudySet } from '../library/studySetTypes.ts';
 import {
   BAD_RATINGS,
@@ -11,6 +12,7 @@ import {
   type CardReview,
   type QuizAttempt,
 } from './activityRecords.ts';
+import { prepareStudyQuestions } from './studySessionModel.ts';
 
 export interface ReviewItem {
   type: 'flashcard' | 'quiz';
@@ -24,6 +26,8 @@ export interface ReviewItem {
   explanation?: string;
   reviewCardId?: string | number;
   questionIdx?: number;
+  /** For each option as listed, its position in the stored question, where the two orders differ. */
+  optionOrder?: number[];
   badge?: string;
   topic?: string;
 }
@@ -48,7 +52,8 @@ export function cardAnswerText(card: Flashcard, fallback = 'Mastered'): string {
 }
 
 export function questionAnswerText(q: QuizQuestion, withHint = true): string {
-  const options = Array.isArray(q.options) ? q.options : [];
+  // Without its stored label: a dialog may list the answer under another letter than "B." in "B. Meiosis".
+  const options = Array.isArray(q.options) ? stripOptionLabels(q.options) : [];
   const option = typeof q.correctIndex === 'number' ? options[q.correctIndex] : undefined;
   const right = typeof option === 'string' && option !== '' ? option : 'Correct Answer';
   const hint = withHint && typeof q.conceptHint === 'string' && q.conceptHint ? ` — ${q.conceptHint}` : '';
@@ -59,16 +64,21 @@ function setLabel(set: StudySet): { setId: string; setTitle: string } {
   return { setId: typeof set.id === 'string' ? set.id : '', setTitle: typeof set.title === 'string' && set.title ? set.title : 'Study Set' };
 }
 
-function quizItem(set: StudySet, q: QuizQuestion, itemId: string | number, withHint: boolean): ReviewItem {
+type ShownOptions = Pick<ReviewItem, 'options' | 'correctIndex' | 'optionOrder'>;
+
+/** A question of the set as a review item, its options listed as the study screen lists them (`shown`). */
+function quizItem(set: StudySet, q: QuizQuestion, itemId: string | number, withHint: boolean, shown: Map<QuizQuestion, ShownOptions>): ReviewItem {
   return {
     type: 'quiz',
     ...setLabel(set),
     itemId,
     front: typeof q.question === 'string' ? q.question : '',
     back: questionAnswerText(q, withHint),
-    options: Array.isArray(q.options) ? q.options : [],
+    // The dialogs letter the options themselves, as the study screen shows them without stored labels.
+    options: Array.isArray(q.options) ? stripOptionLabels(q.options) : [],
     correctIndex: q.correctIndex,
     explanation: q.conceptHint,
+    ...shown.get(q),
   };
 }
 
@@ -116,12 +126,34 @@ export function dueItemsOfSet(set: StudySet, reviews: CardReview[], attempts: Qu
   }
   const questions = Array.isArray(set.quizQuestions) ? set.quizQuestions : [];
   const setAttempts = indexQuizAttempts(filterAttemptsForSet(set, attempts));
+  const asShown = questionsAsShown(questions);
   questions.forEach((q, i) => {
     const status = getQuestionAttemptStatus(q, i, set.userProgress?.quizResults, setAttempts);
     if (!status || status.isCorrect) return;
-    items.push({ ...quizItem(set, q, hasValue(q.id) ? String(q.id) : String(i + 1), true), questionIdx: i, badge: q.targetingBadge });
+    items.push({ ...quizItem(set, q, hasValue(q.id) ? String(q.id) : String(i + 1), true, asShown), questionIdx: i, badge: q.targetingBadge });
   });
   return items;
+}
+
+/**
+ * The options of each question in the order the study screen lists them. A set whose generator put every
+ * right answer first is shown with the answers moved, and a missed question asked again must not give
+ * its answer away as always "A.". The stored order stays what an answer is stored by.
+ */
+function questionsAsShown(questions: QuizQuestion[]): Map<QuizQuestion, ShownOptions> {
+  const kept = questions.filter((q) => !!q && typeof q === 'object');
+  const prepared = prepareStudyQuestions(kept);
+  const out = new Map<QuizQuestion, ShownOptions>();
+  kept.forEach((q, i) => {
+    const shown = prepared[i];
+    const stored = Array.isArray(q.options) ? q.options : [];
+    if (!shown || shown.correctIndex === q.correctIndex || !Array.isArray(shown.options) || shown.options.length !== stored.length) return;
+    // The screen swaps the right option with the one in its slot and leaves the rest in place.
+    const from = typeof q.correctIndex === 'number' && q.correctIndex >= 0 && q.correctIndex < stored.length ? q.correctIndex : 0;
+    const to = shown.correctIndex as number;
+    out.set(q, { options: shown.options, correctIndex: to, optionOrder: stored.map((_, k) => (k === to ? from : k === from ? to : k)) });
+  });
+  return out;
 }
 
 function overlaps(label: unknown, topic: string): boolean {
@@ -140,18 +172,20 @@ export function topicItemsOfSets(sets: StudySet[], rawTopic: string): ReviewItem
       items.push({ type: 'flashcard', ...setLabel(set), itemId: cardItemId(c, i), front: c.front ?? '', back: cardAnswerText(c), topic: c.subtopic || rawTopic });
     });
     const questions = Array.isArray(set.quizQuestions) ? set.quizQuestions : [];
+    const asShown = questionsAsShown(questions);
     questions.forEach((q, i) => {
       const text = typeof q.question === 'string' ? q.question.toLowerCase() : '';
       if (!overlaps(q.targetingBadge, topic) && !text.includes(topic)) return;
-      items.push({ ...quizItem(set, q, hasValue(q.id) ? (q.id as string | number) : i + 1, true), topic: q.targetingBadge || rawTopic });
+      items.push({ ...quizItem(set, q, hasValue(q.id) ? (q.id as string | number) : i + 1, true, asShown), topic: q.targetingBadge || rawTopic });
     });
   }
   if (items.length > 0 || sets.length === 0) return items;
   const first = sets[0];
   const cards = (Array.isArray(first.flashcards) ? first.flashcards : []).slice(0, 3);
   const questions = (Array.isArray(first.quizQuestions) ? first.quizQuestions : []).slice(0, 2);
+  const asShown = questionsAsShown(Array.isArray(first.quizQuestions) ? first.quizQuestions : []);
   return [
     ...cards.map((c, i): ReviewItem => ({ type: 'flashcard', ...setLabel(first), itemId: cardItemId(c, i), front: c.front ?? '', back: cardAnswerText(c, ''), topic: c.subtopic || rawTopic })),
-    ...questions.map((q, i): ReviewItem => ({ ...quizItem(first, q, hasValue(q.id) ? (q.id as string | number) : i + 1, false), topic: q.targetingBadge || rawTopic })),
+    ...questions.map((q, i): ReviewItem => ({ ...quizItem(first, q, hasValue(q.id) ? (q.id as string | number) : i + 1, false, asShown), topic: q.targetingBadge || rawTopic })),
   ];
 }

@@ -72,6 +72,33 @@ export function writeStudyReminders(uid: string | null | undefined, map: StudyRe
   }
 }
 
+/** What a join with the profile's map changed here: the dates whose reminder went, and the reminders that moved. */
+export interface RemindersFromElsewhere {
+  removed: string[];
+  changed: StudyReminder[];
+}
+
+/**
+ * Stores this device's map joined with the profile's. Reminders that another device added, removed or
+ * changed are announced with `fromElsewhere` in the detail of REMINDERS_UPDATED_EVENT, so that the hosts here
+ * that keep their own copy of a session (the desktop app's file, the page's and the worker's timers)
+ * drop or move it too, instead of reminding of it as it was. Throws as `writeStudyReminders` does.
+ */
+export function writeJoinedReminders(uid: string | null | undefined, joined: StudyReminderMap, stamp: number): void {
+  const before = readStudyReminders(uid);
+  writeStudyReminders(uid, joined, stamp);
+  const removed = Object.keys(before).filter((date) => isPlainMap(before[date]) && !isPlainMap(joined[date]));
+  const moved = (a: StudyReminder, b: StudyReminder) => a.time !== b.time || a.topic !== b.topic || a.goal !== b.goal;
+  const changed = Object.entries(joined)
+    .filter(([date, reminder]) => isPlainMap(reminder) && isPlainMap(before[date]) && moved(before[date], reminder))
+    .map(([, reminder]) => reminder);
+  // A session first heard of here (set on another device, or hers on a computer she has just signed in
+  // on) is announced too: the desktop app takes the whole map on that event, and would otherwise never
+  // remind of it.
+  const added = Object.keys(joined).some((date) => isPlainMap(joined[date]) && !isPlainMap(before[date]));
+  if (removed.length > 0 || changed.length > 0 || added) dispatch(REMINDERS_UPDATED_EVENT, { fromElsewhere: { removed, changed } satisfies RemindersFromElsewhere });
+}
+
 /** "18:30" → "6:30 PM"; texts already in 12-hour form, or without a colon, come back as they are. */
 export function to12HourTime(text: string): string {
   if (!text) return '';

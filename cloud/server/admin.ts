@@ -306,32 +306,37 @@ export class AdminCollectionReference extends AdminQuery {
   }
 }
 
-export class AdminWriteBatch {
-  private writes: Write[] = [];
-  private committed = false;
-  constructor(private readonly firestore: AdminFirestore) {}
+/** The writes of a batch or a transaction, kept in the order they were asked for. */
+abstract class AdminWrites {
+  /** @internal */ readonly _writes: Write[] = [];
   set(ref: AdminDocumentReference, data: DocumentData, options?: SetOptions) {
-    this.writes.push(setWrite(ref.path, data, options));
+    this._writes.push(setWrite(ref.path, data, options));
     return this;
   }
   update(ref: AdminDocumentReference, ...args: unknown[]) {
-    this.writes.push(updateWrite(ref.path, args));
+    this._writes.push(updateWrite(ref.path, args));
     return this;
   }
   delete(ref: AdminDocumentReference) {
-    this.writes.push({ op: 'delete', path: ref.path });
+    this._writes.push({ op: 'delete', path: ref.path });
     return this;
+  }
+}
+
+export class AdminWriteBatch extends AdminWrites {
+  private committed = false;
+  constructor(private readonly firestore: AdminFirestore) {
+    super();
   }
   async commit() {
     if (this.committed) throw new FirestoreError('failed-precondition', 'This batch has already been committed');
     this.committed = true;
-    await this.firestore._commit(this.writes);
+    await this.firestore._commit(this._writes);
   }
 }
 
-export class AdminTransaction {
+export class AdminTransaction extends AdminWrites {
   /** @internal */ readonly _reads = new Map<string, number | null>();
-  /** @internal */ readonly _writes: Write[] = [];
   async get(ref: AdminDocumentReference): Promise<AdminDocumentSnapshot>;
   async get(query: AdminQuery): Promise<AdminQuerySnapshot>;
   async get(target: AdminDocumentReference | AdminQuery): Promise<AdminDocumentSnapshot | AdminQuerySnapshot> {
@@ -344,18 +349,6 @@ export class AdminTransaction {
     const snap = await target.get();
     for (const d of snap.docs) this._reads.set(d.ref.path, d._version);
     return snap;
-  }
-  set(ref: AdminDocumentReference, data: DocumentData, options?: SetOptions) {
-    this._writes.push(setWrite(ref.path, data, options));
-    return this;
-  }
-  update(ref: AdminDocumentReference, ...args: unknown[]) {
-    this._writes.push(updateWrite(ref.path, args));
-    return this;
-  }
-  delete(ref: AdminDocumentReference) {
-    this._writes.push({ op: 'delete', path: ref.path });
-    return this;
   }
 }
 

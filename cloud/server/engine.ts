@@ -18,8 +18,7 @@ import { RuleChecks } from './ruleChecks.ts';
 import type { DocumentStorage } from './storage/types.ts';
 
 export { ADMIN } from './engineTypes.ts';
-export type { Caller, Change, CommitOptions, CommitResult, EngineOptions, ListenerHandle, ListenerSink, ReadResult, Target } from './engineTypes.ts';
-export { toRuleQuery } from './ruleChecks.ts';
+export type { Caller, ListenerHandle, ReadResult, Target } from './engineTypes.ts';
 
 export class DocumentEngine {
   private readonly ctx: EngineContext;
@@ -93,10 +92,12 @@ export class DocumentEngine {
     return this.listeners.listen(target, caller, sink);
   }
 
-  /** Rejects commits not yet applied; later commits fail with `unavailable`. */
+  /**
+   * Takes no more commits (later ones fail with `unavailable`); those already accepted are still applied
+   * and acknowledged before the storage goes away. Then every listener ends.
+   */
   async close() {
     this.closed = true;
-    // Commits already accepted are still applied (and acknowledged) before the storage goes away.
     await this.commits.drain();
     this.listeners.close();
   }

@@ -141,6 +141,30 @@ export function utf8Of(parts: string[]): Buffer {
   return out;
 }
 
+function decodeListenTarget(t: unknown): Target {
+  if (isPlainObject(t) && typeof t.doc === 'string') return { doc: checkDocumentPath(t.doc) };
+  if (isPlainObject(t) && t.query !== undefined) return { query: decodeQuery(t.query) };
+  throw invalid('Malformed listen target');
+}
+
+/**
+ * The JSON text of listener `id`'s snapshot, as pieces, built as text so that a committed document's
+ * fields are serialised once for all its listeners. Documents the client `held` at their current version
+ * (first snapshot only) are named in `same` instead of being sent again.
+ */
+function snapshotText(id: number, docs: readonly ReadResult[], removed: readonly string[], full: boolean, held: Map<string, number> | null): string[] {
+  const parts = [`{"t":"snap","id":${id},"docs":[`];
+  const same: string[] = [];
+  for (const d of docs) {
+    if (held && d.data !== null && held.get(d.path) === d.version) same.push(d.path);
+    else parts.push(parts.length > 1 ? ',' : '', wireText(d));
+  }
+  parts.push(`],"removed":${JSON.stringify(removed)},"full":${full}`);
+  if (held) parts.push(`,"same":${JSON.stringify(same)}`);
+  parts.push('}');
+  return parts;
+}
+
 /** A caller-safe error: our own codes pass through, anything else becomes a bare `internal`. */
 function publicError(err: unknown, log?: TransportOptions['log']): FirestoreError {
   if (err instanceof FirestoreError) return err;
@@ -397,30 +421,16 @@ export class CloudTransport {
             if (entry.uid !== null && this.listenersOf(entry.uid) >= this.maxListenersPerUser) {
               throw new FirestoreError('resource-exhausted', `At most ${this.maxListenersPerUser} listeners may be open for one account`);
             }
-            const t = msg.target;
-            let target: Target;
-            if (isPlainObject(t) && typeof t.doc === 'string') target = { doc: checkDocumentPath(t.doc) };
-            else if (isPlainObject(t) && t.query !== undefined) target = { query: decodeQuery(t.query) };
-            else throw invalid('Malformed listen target');
+            const target = decodeListenTarget(msg.target);
             // What the client holds: the first snapshot names those still at that version instead of
             // sending them again. Only members of the result (which the rules let it read) are named.
             let have = decodeListenVersions(msg.have);
             const handle = this.engine.listen(target, caller, {
-              // Built as text: a committed document's fields are serialised once for all its listeners.
               snapshot: (docs, removed, full) => {
                 if (ws.readyState !== ws.OPEN) return;
                 const held = full ? have : null;
                 if (full) have = null;
-                const parts = [`{"t":"snap","id":${id},"docs":[`];
-                const same: string[] = [];
-                for (const d of docs) {
-                  if (held && d.data !== null && held.get(d.path) === d.version) same.push(d.path);
-                  else parts.push(parts.length > 1 ? ',' : '', wireText(d));
-                }
-                parts.push(`],"removed":${JSON.stringify(removed)},"full":${full}`);
-                if (held) parts.push(`,"same":${JSON.stringify(same)}`);
-                parts.push('}');
-                sendText(utf8Of(parts));
+                sendText(utf8Of(snapshotText(id, docs, removed, full, held)));
               },
               error: (err) => {
                 listeners.delete(id);

@@ -10,11 +10,11 @@ export const SERVER_TUTOR_PROMPT = [
 
 export const REPHRASE_QUESTION_PROMPT =
   'You reword one multiple-choice question stem for a study app. Keep its meaning, its answer and its difficulty; the options stay as they are. ' +
-  'Do not add any framing opener such as "From an analytical viewpoint:". Reply with JSON {"question": "<the new stem>"} and nothing else.';
+  'Do not add any framing opener such as "From an analytical viewpoint:", and do not begin with a clause ending in a comma such as "In 1905, …" (put it later in the sentence). Reply with JSON {"question": "<the new stem>"} and nothing else.';
 
 export const REPHRASE_CARD_PROMPT =
   'You reword the front of one flashcard for a study app. Keep its meaning so that the same back still answers it. ' +
-  'Do not add any framing opener such as "From an analytical viewpoint:". Reply with JSON {"front": "<the new front>"} and nothing else.';
+  'Do not add any framing opener such as "From an analytical viewpoint:", and do not begin with a clause ending in a comma such as "In 1905, …" (put it later in the sentence). Reply with JSON {"front": "<the new front>"} and nothing else.';
 
 // The browser builds the same tutor context; one builder serves both sides.
 export { TUTOR_CONTEXT_MARKER, buildTutorSystemMessage, type TutorContext } from '../../client/study/tutorPrompt.ts';

@@ -377,6 +377,9 @@ describe('console rules', () => {
     ['student lists ban notices', studentAuth, 'list', 'ban_notices', [], false],
     ['administrator lists rooms', adminAuth, 'list', 'study_rooms', [], true],
     ['administrator lists study sets', adminAuth, 'list', 'studySets', [], true],
+    ['student lists every profile', studentAuth, 'list', 'users', [], false],
+    ['student lists every study set', studentAuth, 'list', 'studySets', [], false],
+    ['student lists every room', studentAuth, 'list', 'study_rooms', [], false],
     ['administrator deletes a study set', adminAuth, 'delete', 'studySets/x', [], false],
   ] as const)('%s', (_label, auth, op, path, changedKeys, allowed) => {
     expect(appRules({ ...base, auth, op, path, changedKeys: [...changedKeys] } as never)).toBe(allowed);

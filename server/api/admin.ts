@@ -11,11 +11,8 @@ import { registerAdminInsightRoutes } from './adminInsightRoutes.ts';
 import { registerAdminAccountRoutes } from './adminAccountRoutes.ts';
 import { registerAdminReportRoutes } from './adminReportRoutes.ts';
 
-export { adminDepsFromApp, type AdminDeps } from './adminDeps.ts';
-export { requireAdmin } from './adminAccess.ts';
-export { resolutionMail, suspensionMail } from './adminMails.ts';
+export { adminDepsFromApp } from './adminDeps.ts';
 export { keepListening } from './keepListening.ts';
-export { startAdminMailQueue } from './adminMailQueue.ts';
 export { cardsByOwner, ledgerUsage, readStudentRecords } from './adminDirectory.ts';
 
 export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {

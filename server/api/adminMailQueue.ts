@@ -13,7 +13,7 @@ const MAIL_CLAIM_MS = 10 * 60_000;
  * otherwise hold the stop for its socket timeout, past the server's own stop limit; such a mail keeps
  * its claim and is sent again once the claim lapses.
  */
-export const MAIL_STOP_WAIT_MS = 5_000;
+const MAIL_STOP_WAIT_MS = 5_000;
 
 /** Claims on queued mails in the server's database; a claim whose process went away lapses. */
 function mailClaims(db: SqlDatabase, now: () => number) {

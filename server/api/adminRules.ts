@@ -9,8 +9,8 @@ import { match, rulesFrom, type MatchedRequest } from '../../cloud/server/rules.
 const isAdmin = (r: MatchedRequest) => r.auth?.admin === true;
 const reads = (r: MatchedRequest) => r.op === 'get' || r.op === 'list';
 
-export const REPORT_TRIAGE_FIELDS = ['status', 'updatedAt', 'updatedBy', 'resolvedAt', 'resolvedBy', 'resolutionNotes', 'needsEmail', 'emailDispatched'];
-export const ROOM_REPORT_ACTION_FIELDS = ['status', 'actionTaken', 'actionTakenBy', 'actionTakenAt', 'banExpiresAt', 'banType', 'dismissedAt', 'dismissedBy'];
+const REPORT_TRIAGE_FIELDS = ['status', 'updatedAt', 'updatedBy', 'resolvedAt', 'resolvedBy', 'resolutionNotes', 'needsEmail', 'emailDispatched'];
+const ROOM_REPORT_ACTION_FIELDS = ['status', 'actionTaken', 'actionTakenBy', 'actionTakenAt', 'banExpiresAt', 'banType', 'dismissedAt', 'dismissedBy'];
 const BAN_NOTICE_FIELDS = new Set(['uid', 'email', 'name', 'banType', 'durationDays', 'reason', 'roomCode', 'expiresAtFormatted', 'createdAt', 'emailDispatched']);
 
 function updatesOnly(r: MatchedRequest, fields: string[]): boolean {

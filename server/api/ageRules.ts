@@ -25,7 +25,7 @@ const whole = (v: unknown, min: number, max: number) => isNum(v) && Number.isInt
  * Whether the stored age, group and minor flag are what the stored date of birth gives at `now`, in some
  * time zone. A profile without a date of birth agrees with any group.
  */
-export function ageFieldsMatchBirthDate(profile: Record<string, unknown>, now: number): boolean {
+function ageFieldsMatchBirthDate(profile: Record<string, unknown>, now: number): boolean {
   const { birthYear: year, birthMonth: month, birthDay: day } = profile;
   if (year === undefined && month === undefined && day === undefined) return true;
   if (!whole(year, 1900, 3000) || !whole(month, 1, 12) || !whole(day, 1, 31)) return false;

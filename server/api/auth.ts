@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
 import { serverTables } from '../storage/tables.ts';
 import { escapeHtml, type Mail as OutgoingMail } from '../mail/index.ts';
-import { rateLimiterOn } from '../ai/rateLimit.ts';
+import { rateLimiterOn } from './rateLimit.ts';
 import { banRecordsFrom, registerCheckBanRoute, type BanRecords } from './checkBan.ts';
 import { normalizeAddress } from './emailAddress.ts';
 import { clipText } from '../../client/core/characters.ts';
@@ -59,7 +59,7 @@ export function welcomeMail(to: string, name: string, username: string): Outgoin
 }
 
 /** The bearer token, else the body's `idToken` (the sign-in screen sends only the latter). */
-export function tokenOf(req: FastifyRequest): string | null {
+function tokenOf(req: FastifyRequest): string | null {
   const header = req.headers.authorization;
   if (typeof header === 'string') {
     const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
@@ -149,7 +149,7 @@ export async function forgetWelcomeMail(db: SqlDatabase, uid: string): Promise<v
 }
 
 /** POST /api/auth/forgot-password: the identity service's reset mail, limited per address and per client. */
-export function registerForgotPasswordRoute(app: FastifyInstance, deps: AuthRouteDeps) {
+function registerForgotPasswordRoute(app: FastifyInstance, deps: AuthRouteDeps) {
   const clock = deps.clock ?? Date.now;
   const perAddress = rateLimiterOn(app, 'reset_per_address', RESET_LIMIT_PER_ADDRESS, RESET_WINDOW_MS, clock);
   const perClient = rateLimiterOn(app, 'reset_per_client', RESET_LIMIT_PER_CLIENT, RESET_WINDOW_MS, clock);

@@ -9,11 +9,11 @@
 import type { FastifyInstance } from 'fastify';
 import { isSuspensionExpired } from '../../client/auth/banNotice.ts';
 import { buildBanNotice } from '../../client/auth/banNoticeRecord.ts';
-import { rateLimiterOn } from '../ai/rateLimit.ts';
+import { rateLimiterOn } from './rateLimit.ts';
 import { normalizeAddress } from './emailAddress.ts';
 
 export const CHECK_BAN_LIMIT_PER_CLIENT = 20;
-export const CHECK_BAN_WINDOW_MS = 15 * 60_000;
+const CHECK_BAN_WINDOW_MS = 15 * 60_000;
 
 const UID_SHAPE = /^[A-Za-z0-9_-]{1,128}$/;
 

@@ -30,7 +30,7 @@ export interface DeleteAccountDeps {
 }
 
 /** Sub-collections of a profile that go with it. */
-export const PROFILE_SUBCOLLECTIONS = ['deletedSets', 'pushSubscriptions'] as const;
+const PROFILE_SUBCOLLECTIONS = ['deletedSets', 'pushSubscriptions'] as const;
 
 export interface DeletionSummary {
   studySets: number;
@@ -100,7 +100,7 @@ async function deleteSetsOf(firestore: AdminFirestore, uid: string): Promise<num
  * Deletes the study sets, hosted rooms, room entries, desktop sign-in hand-offs, suspension notices and
  * profile (with its sub-collections) of `uid`, and takes the student out of the reports the console keeps.
  */
-export async function deleteUserData(firestore: AdminFirestore, uid: string, warn: (msg: string, err: unknown) => void = () => {}): Promise<DeletionSummary> {
+async function deleteUserData(firestore: AdminFirestore, uid: string, warn: (msg: string, err: unknown) => void = () => {}): Promise<DeletionSummary> {
   const studySets = await deleteSetsOf(firestore, uid);
   const rooms = await firestore.collection('study_rooms').where('hostUid', '==', uid).get();
   const hostedRooms = await deleteAll(firestore, rooms.docs);

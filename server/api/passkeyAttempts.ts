@@ -6,7 +6,7 @@
  */
 
 /** Passkeys of other rooms a student may try per window: the backend's look-ups plus a new room's draws. */
-export const PASSKEY_ATTEMPTS_PER_MINUTE = 12;
+const PASSKEY_ATTEMPTS_PER_MINUTE = 12;
 const WINDOW_MS = 60_000;
 /** Students remembered before the expired ones are swept out. */
 const SWEEP_AT = 10_000;

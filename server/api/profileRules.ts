@@ -3,7 +3,6 @@ import { allowAgeFieldsWrite } from './ageRules.ts';
 import { holdsLockedProfileFields } from '../../client/core/ageGroup.ts';
 import type { ProfileRuleRequest } from './profileRuleRequest.ts';
 
-export type { ProfileRuleRequest } from './profileRuleRequest.ts';
 
 /** The moderation fields of a profile: written by administrators through the backend alone. */
 export const MODERATION_FIELDS: readonly string[] = ['isBanned', 'disabled', 'banType', 'durationDays', 'bannedAt', 'banExpiresAt', 'bannedBy', 'banReason', 'unbannedAt', 'unbannedBy'];
@@ -16,7 +15,7 @@ const LIFT_FIELDS = new Set(['isBanned', 'disabled', 'banExpiresAt']);
  * null} over a stored suspension whose end lies before the server's time. Nothing else of the moderation
  * fields changes with it.
  */
-export function isExpiredSelfLift(r: ProfileRuleRequest): boolean {
+function isExpiredSelfLift(r: ProfileRuleRequest): boolean {
   if (r.op !== 'update' || !r.before || !r.after) return false;
   const moderation = r.changedKeys.filter((k) => MODERATION_FIELDS.includes(k));
   if (!moderation.every((k) => LIFT_FIELDS.has(k))) return false;

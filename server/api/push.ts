@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AdminFirestore } from '../../cloud/server/admin.ts';
 import { HttpError, replyWithError } from './errors.ts';
 import { requireUser, type TokenVerifier } from './requireUser.ts';
-import { rateLimiterOn } from '../ai/rateLimit.ts';
+import { rateLimiterOn } from './rateLimit.ts';
 import { endpointProblem } from '../push/pushSender.ts';
 import type { PushScheduler, ProfileMirror } from '../push/pushScheduler.ts';
 import { fromBase64Url } from '../push/webPushCrypto.ts';

@@ -7,23 +7,23 @@
 import type { FastifyInstance } from 'fastify';
 import { FieldValue, type AdminFirestore } from '../../cloud/server/index.ts';
 import { ISSUE_CATEGORIES, ISSUE_DEVICES, issueChoiceFields, type StoredIssueReportFields } from '../../client/core/issueChoices.ts';
-import { rateLimiterOn } from '../ai/rateLimit.ts';
+import { rateLimiterOn } from './rateLimit.ts';
 import { REPORT_DESCRIPTION_MAX, REPORT_TITLE_MAX } from './reportRules.ts';
 import { HttpError, replyWithError } from './errors.ts';
 
 export const REPORT_SUBMIT_PATH = '/api/admin/reports/submit';
 /** Reports one client address may file per window. */
 export const REPORTS_PER_ADDRESS = 5;
-export const REPORT_WINDOW_MS = 10 * 60_000;
-export const REPORT_EMAIL_MAX = 320;
+const REPORT_WINDOW_MS = 10 * 60_000;
+const REPORT_EMAIL_MAX = 320;
 const USER_AGENT_MAX = 1_000;
 /** Largest request body: the two texts at their caps with room for JSON escapes. */
 const BODY_LIMIT = 64 * 1024;
 /** A plausible address (one @, a dot in the domain, no spaces); the visitor's browser checked it as well. */
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export const WEBSITE_REPORT_USER_ID = 'docs_website_visitor';
-export const WEBSITE_REPORT_PLATFORM = 'web_docs';
+const WEBSITE_REPORT_USER_ID = 'docs_website_visitor';
+const WEBSITE_REPORT_PLATFORM = 'web_docs';
 
 export interface WebsiteReportInput {
   category: string;
@@ -54,7 +54,7 @@ function choice<T extends { id: string; label: string }>(list: readonly T[], val
 }
 
 /** Checks a request body; throws a 400 HttpError naming the first bad field. */
-export function parseWebsiteReport(body: unknown): WebsiteReportInput {
+function parseWebsiteReport(body: unknown): WebsiteReportInput {
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'The report must be a JSON object.');
   const b = body as Record<string, unknown>;
   const category = choice(ISSUE_CATEGORIES, b.category, 'The category').id;
@@ -71,7 +71,7 @@ export function parseWebsiteReport(body: unknown): WebsiteReportInput {
 }
 
 /** The report as stored: the in-app record's fields, with the website's reporter and platform. */
-export function storedWebsiteReport(input: WebsiteReportInput, userAgent: string, now: number): StoredIssueReportFields {
+function storedWebsiteReport(input: WebsiteReportInput, userAgent: string, now: number): StoredIssueReportFields {
   const category = choice(ISSUE_CATEGORIES, input.category, 'The category');
   const device = choice(ISSUE_DEVICES, input.device, 'The device');
   return {

@@ -35,7 +35,7 @@ const withoutScored = (entry: Entry) => Object.fromEntries(Object.entries(entry)
  * in the last moment, and the retries of its transaction while the whole class answers at once. Later
  * than that the answer was given after the bell, whatever the member's clock or a held packet says.
  */
-export const ANSWER_GRACE_MS = 5_000;
+const ANSWER_GRACE_MS = 5_000;
 
 /** The room's battle state before the write, as the entry checks need it, and the server's time of the write. */
 export interface BattleBefore {

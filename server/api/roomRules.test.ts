@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestCloud, type TestCloud } from '../../cloud/testing/index.ts';
 import { ROOM_PRESENCE_BOUND_MS } from './roomRules.ts';
-import { addDoc, arrayUnion, collection, doc, getDoc, getDocs, limit, query, updateDoc, where, writeBatch, type Firestore } from '../../cloud/client/index.ts';
+import { addDoc, arrayUnion, collection, doc, getDoc, getDocs, limit, query, serverTimestamp, Timestamp, updateDoc, where, writeBatch, type Firestore } from '../../cloud/client/index.ts';
 
 let tc: TestCloud;
 const dbs: Record<string, Firestore> = {};
@@ -340,6 +340,7 @@ describe('room reports', () => {
     categoryLabel: 'Trolling',
     details: 'Kept shouting.',
     status: 'pending',
+    createdAt: serverTimestamp(),
     ...over,
   });
 
@@ -351,6 +352,12 @@ describe('room reports', () => {
     // Details are limited in characters as the reporter sees them.
     ['with 500 emoji of details', report({ details: '😡'.repeat(500) }), true],
     ['with 501 characters of details', report({ details: 'z'.repeat(501) }), false],
+    // The console lists reports newest first by this time: any other would hold a report above the later ones.
+    ['dated a year ahead', report({ createdAt: Timestamp.fromMillis(Date.now() + 365 * 86_400_000) }), false],
+    ['dated by a text, which sorts above every time', report({ createdAt: 'zzz' }), false],
+    ['dated by a map', report({ createdAt: { at: 1 } }), false],
+    ['dated by the device as a number', report({ createdAt: Date.now() }), false],
+    ['without a date, which the console’s list would never show', report({ createdAt: undefined }), false],
   ])('a report %s', async (_label, data, allowed) => {
     const attempt = addDoc(collection(dbs.peer!, 'room_reports'), data);
     if (allowed) await attempt;

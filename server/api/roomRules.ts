@@ -309,8 +309,21 @@ const REPORT_TEXT_MAX: Record<string, number> = { reportedUserName: 256, reporte
 const REPORT_CATEGORIES = new Set(['harassment', 'disruptive_audio', 'inappropriate', 'trolling', 'other']);
 
 /**
+ * Whether a report's `createdAt` is the server's time of its filing (the client writes the server
+ * timestamp). The console lists reports newest first by it and cannot delete them, so any other value
+ * (a date years ahead, or a text or a map, which sort above every time) would hold a report above all
+ * those filed after it for good.
+ */
+function isFilingTime(value: unknown, now: number): boolean {
+  const t = value as { toMillis?: unknown } | null;
+  if (!t || typeof t !== 'object' || typeof t.toMillis !== 'function') return false;
+  const ms = (t as { toMillis(): number }).toMillis();
+  return Math.abs(ms - now) <= CLOCK_SLACK_MS;
+}
+
+/**
  * `room_reports/{id}`: a signed-in student files a pending report in its own name about another member,
- * and nothing else; administrators' handling of reports is the console's rule.
+ * at the server's time, and nothing else; administrators' handling of reports is the console's rule.
  */
 export function allowRoomReport(r: RoomRuleRequest): boolean {
   const uid = r.auth?.uid;
@@ -328,6 +341,7 @@ export function allowRoomReport(r: RoomRuleRequest): boolean {
     reportDetailsFit(a.details) &&
     typeof a.roomCode === 'string' &&
     a.roomCode.length <= 6 &&
+    isFilingTime(a.createdAt, r.now.toMillis()) &&
     Object.entries(REPORT_TEXT_MAX).every(([k, max]) => a[k] === undefined || (typeof a[k] === 'string' && (a[k] as string).length <= max)) &&
     Object.keys(a).every((k) => ['roomCode', 'reportedUserId', 'reportedUserName', 'reportedUserEmail', 'reporterUserId', 'reporterUserName', 'reporterUserEmail', 'category', 'categoryLabel', 'details', 'status', 'createdAt'].includes(k))
   );

@@ -11,10 +11,11 @@ import { roomAfterLeave } from '../../client/core/roomLeaveGuard.ts';
 import { ageJoinRefusal } from '../../client/rooms/ageRule.ts';
 import { HttpError, replyWithError } from './errors.ts';
 import { requireUser, type TokenVerifier } from './requireUser.ts';
-import { rateLimiterOn } from '../ai/rateLimit.ts';
+import { rateLimiterOn } from './rateLimit.ts';
 import { MAX_LIFETIME_MS, MAX_OPEN_ROOMS_PER_HOST, NEW_ROOM_CLOCK_SLACK_MS, roomHardEnd } from './roomRules.ts';
 import { clipText, leadingInitials, withoutDirectionControls } from '../../client/core/characters.ts';
 import { isNum } from '../../client/core/valueChecks.ts';
+import { ROOM_MINUTES_PER_DAY } from '../../client/rooms/roomQuota.ts';
 
 export interface RoomRouteDeps {
   verifyIdToken: TokenVerifier;
@@ -27,18 +28,17 @@ export interface RoomRouteDeps {
 }
 
 /** Passkeys of rooms the caller is not in that one student may look up per minute. */
-export const PASSKEY_LOOKUPS_PER_MINUTE = 6;
+const PASSKEY_LOOKUPS_PER_MINUTE = 6;
 const PASSKEY_LOOKUP_WINDOW_MS = 60_000;
 const LOOKUP_REFUSED = 'Too many room passkeys tried. Please wait a minute and try again.';
 
-export const ROOM_MINUTES_PER_DAY = 240;
 export const ROOMS = 'study_rooms';
 /** Backend-only collections: no client rule admits them. */
 export const ROOM_MIRRORS = 'room_mirrors';
 export const ROOM_MINUTES = 'room_minutes';
 
 const MAX_QUESTIONS = 200;
-export const OPEN_ROOMS_REFUSED = `You already host ${MAX_OPEN_ROOMS_PER_HOST} open study rooms. Close one before opening another.`;
+const OPEN_ROOMS_REFUSED = `You already host ${MAX_OPEN_ROOMS_PER_HOST} open study rooms. Close one before opening another.`;
 const MAX_TEXT = 2_000;
 
 function passkeyParam(value: unknown): string {
@@ -48,6 +48,8 @@ function passkeyParam(value: unknown): string {
 }
 
 const utcDay = (now: number) => new Date(now).toISOString().slice(0, 10);
+/** The minutes a student's record of one UTC day holds; a missing or malformed count is none. */
+const storedMinutes = (record: Record<string, unknown> | undefined) => Math.max(0, Number(record?.usedMinutes) || 0);
 /** The day's room allowance as both quota routes answer it, after `used` minutes of UTC day `day`. */
 const roomQuotaAnswer = (used: number, day: string) =>
   ({ success: true, usedMinutes: used, remainingMinutes: ROOM_MINUTES_PER_DAY - used, limitMinutes: ROOM_MINUTES_PER_DAY, resetAt: `${day}T23:59:59Z` });
@@ -59,7 +61,7 @@ const isMember = (room: Record<string, unknown>, uid: string) => Array.isArray(r
  * What the join form may learn of a room before the caller is in it: what its lobby shows and what the
  * admission needs (how many are in, whether the caller was removed), never the members or the questions.
  */
-export function lobbyViewOfRoom(room: Record<string, unknown>, uid: string): Record<string, unknown> {
+function lobbyViewOfRoom(room: Record<string, unknown>, uid: string): Record<string, unknown> {
   const view: Record<string, unknown> = {};
   for (const k of ['id', 'code', 'topic', 'sourceDocName', 'fromTime', 'untilTime', 'durationMinutes', 'createdAtMs', 'expiresAt', 'maxParticipants', 'hostName', 'allowedAgeGroup']) {
     if (room[k] !== undefined) view[k] = room[k];
@@ -70,14 +72,14 @@ export function lobbyViewOfRoom(room: Record<string, unknown>, uid: string): Rec
 }
 
 /** What anybody may learn of a room whose time is up: its passkey and its times, which show that it ended. */
-export function endedViewOfRoom(room: Record<string, unknown>): Record<string, unknown> {
+function endedViewOfRoom(room: Record<string, unknown>): Record<string, unknown> {
   const view: Record<string, unknown> = {};
   for (const k of ['code', 'createdAtMs', 'expiresAt', 'durationMinutes']) if (room[k] !== undefined) view[k] = room[k];
   return view;
 }
 
 /** The mirror of a new room: the known fields only, texts and lists bounded, the host's entry the only member. */
-export function mirrorOfRoom(room: Record<string, unknown>, uid: string, code: string): Record<string, unknown> {
+function mirrorOfRoom(room: Record<string, unknown>, uid: string, code: string): Record<string, unknown> {
   const members = Array.isArray(room.members) ? room.members.filter((m) => m && typeof m === 'object' && (m as { id?: unknown }).id === uid).slice(0, 1) : [];
   const questions = Array.isArray(room.quizQuestions) ? room.quizQuestions.slice(0, MAX_QUESTIONS) : [];
   const mirror: Record<string, unknown> = {
@@ -144,6 +146,8 @@ export function registerRoomRoutes(app: FastifyInstance, deps: RoomRouteDeps): v
   const fs = deps.firestore;
   const lookups = rateLimiterOn(app, 'passkey_lookups', deps.passkeyLookupsPerMinute ?? PASSKEY_LOOKUPS_PER_MINUTE, PASSKEY_LOOKUP_WINDOW_MS, now);
   const lookedUp = new Map<string, number>();
+  /** A student's room minutes of one UTC day. */
+  const minutesOf = (uid: string, day: string) => fs.doc(`${ROOM_MINUTES}/${uid}_${day}`);
   /** Counts a look-up of another room's passkey; the same passkey again within the minute is free. */
   const takeLookup = async (uid: string, code: string) => {
     const key = `${uid}:${code}`;
@@ -202,8 +206,8 @@ export function registerRoomRoutes(app: FastifyInstance, deps: RoomRouteDeps): v
     try {
       const user = await requireUser(req, deps.verifyIdToken);
       const day = utcDay(now());
-      const snap = await fs.doc(`${ROOM_MINUTES}/${user.uid}_${day}`).get();
-      const used = Math.min(ROOM_MINUTES_PER_DAY, Math.max(0, Number(snap.data()?.usedMinutes) || 0));
+      const snap = await minutesOf(user.uid, day).get();
+      const used = Math.min(ROOM_MINUTES_PER_DAY, storedMinutes(snap.data()));
       return roomQuotaAnswer(used, day);
     } catch (err) {
       return replyWithError(reply, err);
@@ -215,12 +219,12 @@ export function registerRoomRoutes(app: FastifyInstance, deps: RoomRouteDeps): v
       // The unload beacon carries its token in the body.
       const user = await requireUser(req, deps.verifyIdToken);
       const minutes = (req.body as { minutes?: unknown } | null)?.minutes;
-      if (!isNum(minutes) || minutes <= 0 || minutes > ROOM_MINUTES_PER_DAY) throw new HttpError(400, 'Minutes must be a number from 1 to 240.');
+      if (!isNum(minutes) || minutes <= 0 || minutes > ROOM_MINUTES_PER_DAY) throw new HttpError(400, `Minutes must be a number from 1 to ${ROOM_MINUTES_PER_DAY}.`);
       const day = utcDay(now());
-      const ref = fs.doc(`${ROOM_MINUTES}/${user.uid}_${day}`);
+      const ref = minutesOf(user.uid, day);
       const used = await fs.runTransaction(async (tx) => {
         const snap = await tx.get(ref);
-        const before = Math.max(0, Number(snap.data()?.usedMinutes) || 0);
+        const before = storedMinutes(snap.data());
         const after = Math.min(ROOM_MINUTES_PER_DAY, before + Math.round(minutes));
         tx.set(ref, { uid: user.uid, day, usedMinutes: after, updatedAt: now() });
         return after;

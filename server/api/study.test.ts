@@ -593,6 +593,21 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
     expect(seen).toHaveLength(0);
   });
 
+  it.each([
+    ['/api/study/rephrase-single-question', 'question', { question: { question: 'What did Einstein publish in 1905?', options: ['Relativity', 'Optics'] } }, 'What did Einstein publish during 1905?', 200],
+    ['/api/study/rephrase-single-question', 'question', { question: { question: 'What did Einstein publish in 1905?', options: ['Relativity', 'Optics'] } }, 'In 1905, what did Einstein publish?', 502],
+    ['/api/study/rephrase-single-card', 'front', { card: { front: 'What happens at anaphase in mitosis?' } }, 'When evaluating mitosis, what happens at anaphase?', 502],
+    // A framing the page strips whole takes none of the wording with it.
+    ['/api/study/rephrase-single-card', 'front', { card: { front: 'What happens at anaphase?' } }, 'From an analytical viewpoint: Which step follows metaphase?', 200],
+  ])('%s: the model’s %s, sent %j, worded "%s", answers %i', async (path, field, body, wording, status) => {
+    const { idToken } = await h.token();
+    answer = { status: 200, body: good(JSON.stringify({ [field]: wording })) };
+    const r = await post(h, path, body, idToken);
+    expect(r.status).toBe(status);
+    if (status === 200) expect(r.body).toEqual({ success: true, data: { [field]: wording } });
+    else expect(r.body).toEqual({ success: false, error: 'No new wording could be made right now.' });
+  });
+
   it('hides the service failure behind a generic error', async () => {
     const { idToken } = await h.token();
     answer = { status: 500, body: '{"error":"Your vendor balance is empty; recharge at vendor.example"}' };

@@ -13,10 +13,10 @@ import { openStudyServices, type StudyRouteDeps } from './studyServices.ts';
 import { registerGenerationRoutes } from './studyGenerationRoutes.ts';
 import { registerAiRoutes } from './studyAiRoutes.ts';
 
-export { generationWorkers, type StudyRouteDeps } from './studyServices.ts';
+export { generationWorkers } from './studyServices.ts';
 export { allowanceWords, WORKER_CRASHED } from './studyGeneration.ts';
 
-export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRouteDeps): Promise<void> {
+async function registerStudyRoutes(app: FastifyInstance, deps: StudyRouteDeps): Promise<void> {
   const services = await openStudyServices(app, deps);
   await registerGenerationRoutes(app, services);
   registerAiRoutes(app, services);

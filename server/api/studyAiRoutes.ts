@@ -1,6 +1,7 @@
 /** The AI routes: the proxy for the browser's own generation, rewording a card or question, the tutor, and who answers. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseModelJson, type ChatCompletionRequest, type ChatMessage } from '../../client/library/generationFormat.ts';
+import { framingCutsClause } from '../../client/library/framingPrefix.ts';
 import { resolveModel } from '../ai/models.ts';
 import { buildTutorSystemMessage, REPHRASE_CARD_PROMPT, REPHRASE_QUESTION_PROMPT, SERVER_TUTOR_PROMPT, type TutorContext } from '../ai/prompts.ts';
 import { replyText } from '../ai/types.ts';
@@ -77,7 +78,10 @@ export function registerAiRoutes(app: FastifyInstance, s: StudyServices): void {
     const answer = await callForUser(user, 'rephrase', request, untilCallerLeaves(reply));
     const parsed = parseModelJson(replyText(answer));
     const reworded = isRecord(parsed) ? text(parsed[field], 2000) : '';
-    if (!reworded) throw new HttpError(502, 'No new wording could be made right now.');
+    // The page takes a leading "In …," clause for a framing opener of its own and strips it, so such a
+    // wording would reach the student cut ("In 1905, what did Einstein publish?" read without its year);
+    // it counts as none, and the page rewords the item itself.
+    if (!reworded || framingCutsClause(reworded)) throw new HttpError(502, 'No new wording could be made right now.');
     return reworded;
   }
 

@@ -19,7 +19,7 @@ import { allowanceKey, type Reservation } from '../generation/usageLedger.ts';
 import { isGenerationJobId, type AccountClaim, type GenerationOutcome, type JobRecord } from '../generation/generationJobs.ts';
 import { HttpError, sendError } from './errors.ts';
 import { requireUser } from './requireUser.ts';
-import { readUploadForm, sourceOfForm, titleFromFileName } from './studyUploadForm.ts';
+import { readUploadForm, sourceOfForm, titleFromFileName, type SourceKind } from './studyUploadForm.ts';
 import { replyWithStudyError, text } from './studyRequests.ts';
 import type { StudyServices } from './studyServices.ts';
 
@@ -44,7 +44,7 @@ function newSetId(now: number): string {
  * its spaces taken out, or turned into characters that are not blanks) count one word per this many, so
  * the allowance bounds how much text is generated from, as it does for text written normally.
  */
-export const MOST_CHARS_PER_ALLOWANCE_WORD = 20;
+const MOST_CHARS_PER_ALLOWANCE_WORD = 20;
 
 /** The words a pasted text takes from the day's allowance. */
 export function allowanceWords(text: string): Promise<number> {
@@ -54,7 +54,7 @@ export function allowanceWords(text: string): Promise<number> {
 const TEXT_TOO_SLOW = 'Preparing this text took too long. Please check the document and try again.';
 const TEXT_TOO_LARGE = 'Preparing this text needed more memory than a document may use. Please check the document and try again.';
 export const WORKER_CRASHED = "Something went wrong on our side while making this study set. Nothing was taken from today's allowance; please try again.";
-export const SERVER_STOPPING = "The server is restarting. Nothing was taken from today's allowance; please try again in a moment.";
+const SERVER_STOPPING = "The server is restarting. Nothing was taken from today's allowance; please try again in a moment.";
 
 /** A worker that crashed or a pool closed by the shutdown, as what the student is told: the server's fault, not the document's. */
 function serverFaultOf(err: unknown): unknown {
@@ -119,9 +119,69 @@ function newStudySet(uid: string, at: number, title: string, sourceFileName: str
   };
 }
 
+/** What a student is told whose day's allowance of documents or words is spent. */
+function allowanceSpentMessage(kind: 'pdf' | 'words', limit: number): string {
+  return kind === 'pdf'
+    ? `Daily limit of ${limit} PDFs reached (resets midnight UTC).`
+    : `Daily text limit of ${limit.toLocaleString('en-US')} words reached (resets midnight UTC).`;
+}
+
+/**
+ * Generates a set's content from its text in a turn of the text pool, counting the tokens it spent
+ * whatever becomes of it. Each failure becomes what the student is told; a text that used up its time or
+ * memory is charged (`charge`), so that it cannot be resent for free.
+ */
+async function generateCountingTokens(
+  { config, ownModel, ledger, textPool, provider, usageModel }: StudyServices,
+  req: FastifyRequest,
+  uid: string,
+  source: { text: string; title: string; words: number; kind: SourceKind },
+  charge: Reservation,
+): Promise<GeneratedContent> {
+  let content: GeneratedContent | undefined;
+  const spent = { promptTokens: 0, completionTokens: 0 };
+  // A document that got its turn to be read is not sent away once read: only a text sent as such can
+  // be refused as busy here, before any work was spent on it.
+  const admitted = textPool.admit(source.words + GENERATION_OVERHEAD_WORDS, { force: source.kind === 'pdf', kind: source.kind === 'pdf' ? 'document' : 'text' });
+  try {
+    content = await generateContent(provider, ownModel, source.text, source.title, {
+      concurrency: config.generationConcurrency,
+      maxTokens: config.aiMaxTokens,
+      admitted,
+      prepare: (rawText, title) => textPool.run<PreparedText>('prepareText', { text: rawText, title }, { admitted }),
+      log: (msg, detail) => req.log.warn(detail, msg),
+      spent,
+    });
+    return content;
+  } catch (err) {
+    // The built-in helper answers the browser's own attempt exactly as it answered here: the
+    // refusal is final, and its own words reach the student rather than a "try again later".
+    if (err instanceof GenerationError) throw new HttpError(422, err.message, provider.name === 'builtin' || err.message === NO_TEXT ? { unreadable: true } : undefined);
+    // The AI service failed on every section: a server-side failure, not the document's fault.
+    if (err instanceof AiError) throw new HttpError(err.status, err.message);
+    // A text that used up its time or memory is counted, so that it cannot be resent for free. A
+    // worker that crashed, or a server shutting down, is no fault of the text: the caller tells so.
+    if (err instanceof WorkerJobError && (err.reason === 'timeout' || err.reason === 'memory')) {
+      await charge.commit();
+      throw new HttpError(422, err.reason === 'timeout' ? TEXT_TOO_SLOW : TEXT_TOO_LARGE);
+    }
+    throw err;
+  } finally {
+    admitted.done();
+    // What the answers cost is counted whatever becomes of them (a set, or refusals with no cards
+    // in them); a count that cannot be kept must not turn a made set into a failure, which the
+    // page would answer by making and charging it again.
+    if (content || spent.promptTokens + spent.completionTokens > 0) {
+      await ledger
+        .recordTokens(uid, usageModel(ownModel), 'generation', spent.promptTokens, spent.completionTokens, content ? 1 : 0)
+        .catch((err: unknown) => req.log.warn({ err }, 'could not count the tokens of a generation'));
+    }
+  }
+}
+
 /** `early` is the caller its bearer header named, verified; without one, the form's token tells. */
 export async function generateFromUpload(s: StudyServices, req: FastifyRequest, reply: FastifyReply, early: DecodedIdToken | undefined) {
-  const { deps, config, now, ownModel, ledger, textPool, provider, usageModel, jobs } = s;
+  const { deps, now, ledger, jobs } = s;
   // The page's own id for this request, so that the page can still learn the outcome after a reload.
   const jobId = (req.query as Record<string, unknown> | undefined)?.jobId;
   let record: JobRecord | undefined;
@@ -168,10 +228,7 @@ export async function generateFromUpload(s: StudyServices, req: FastifyRequest, 
     });
     if (!hold.ok) {
       await claim.release();
-      const error =
-        quotaKind === 'pdf'
-          ? `Daily limit of ${hold.limit} PDFs reached (resets midnight UTC).`
-          : `Daily text limit of ${hold.limit.toLocaleString('en-US')} words reached (resets midnight UTC).`;
+      const error = allowanceSpentMessage(quotaKind, hold.limit);
       await track({ status: 'failed', error, httpStatus: 429 });
       return sendError(reply, 429, error, { quotaExceeded: true, quotaType: hold.quotaType, used: hold.used, limit: hold.limit, resetAt: hold.resetAt });
     }
@@ -184,44 +241,7 @@ export async function generateFromUpload(s: StudyServices, req: FastifyRequest, 
         notices.push(...read.notices);
       }
       const setTitle = text(form.title, SET_TITLE_MAX) || titleFromFileName(form.file ? sourceFileName : '') || 'Study Document';
-      let content;
-      const spent = { promptTokens: 0, completionTokens: 0 };
-      // A document that got its turn to be read is not sent away once read: only a text sent as such can
-      // be refused as busy here, before any work was spent on it.
-      const admitted = textPool.admit(words + GENERATION_OVERHEAD_WORDS, { force: kind === 'pdf', kind: kind === 'pdf' ? 'document' : 'text' });
-      try {
-        content = await generateContent(provider, ownModel, sourceText!, setTitle, {
-          concurrency: config.generationConcurrency,
-          maxTokens: config.aiMaxTokens,
-          admitted,
-          prepare: (rawText, title) => textPool.run<PreparedText>('prepareText', { text: rawText, title }, { admitted }),
-          log: (msg, detail) => req.log.warn(detail, msg),
-          spent,
-        });
-      } catch (err) {
-        // The built-in helper answers the browser's own attempt exactly as it answered here: the
-        // refusal is final, and its own words reach the student rather than a "try again later".
-        if (err instanceof GenerationError) throw new HttpError(422, err.message, provider.name === 'builtin' || err.message === NO_TEXT ? { unreadable: true } : undefined);
-        // The AI service failed on every section: a server-side failure, not the document's fault.
-        if (err instanceof AiError) throw new HttpError(err.status, err.message);
-        // A text that used up its time or memory is counted, so that it cannot be resent for free. A
-        // worker that crashed, or a server shutting down, is no fault of the text: see the outer catch.
-        if (err instanceof WorkerJobError && (err.reason === 'timeout' || err.reason === 'memory')) {
-          await hold.reservation.commit();
-          throw new HttpError(422, err.reason === 'timeout' ? TEXT_TOO_SLOW : TEXT_TOO_LARGE);
-        }
-        throw err;
-      } finally {
-        admitted.done();
-        // What the answers cost is counted whatever becomes of them (a set, or refusals with no cards
-        // in them); a count that cannot be kept must not turn a made set into a failure, which the
-        // page would answer by making and charging it again.
-        if (content || spent.promptTokens + spent.completionTokens > 0) {
-          await ledger
-            .recordTokens(user.uid, usageModel(ownModel), 'generation', spent.promptTokens, spent.completionTokens, content ? 1 : 0)
-            .catch((err: unknown) => req.log.warn({ err }, 'could not count the tokens of a generation'));
-        }
-      }
+      const content = await generateCountingTokens(s, req, user.uid, { text: sourceText!, title: setTitle, words, kind }, hold.reservation);
       if (content.unanswered > 0) notices.push(unansweredNotice(content.unanswered, content.sections));
       // A title the student gave wins over the one the model proposes.
       const set = newStudySet(user.uid, now(), text(form.title, SET_TITLE_MAX) || content.title, sourceFileName, content);

@@ -10,7 +10,7 @@ import type { StudySet } from '../../client/library/studySetTypes.ts';
 import { createAiProvider } from '../ai/index.ts';
 import { BUILTIN_USAGE_MODEL, type AiProvider } from '../ai/types.ts';
 import { parseModelMap, type ModelMap } from '../ai/models.ts';
-import { rateLimiterOn, type RateLimiter } from '../ai/rateLimit.ts';
+import { rateLimiterOn, type RateLimiter } from './rateLimit.ts';
 import { PdfExtractor } from '../generation/pdfText.ts';
 import { coresFor, WorkerPool } from '../generation/workerPool.ts';
 import { UsageLedger } from '../generation/usageLedger.ts';
@@ -22,7 +22,7 @@ import type { TokenVerifier } from './requireUser.ts';
  * busy: long enough for an exam-week burst to be made, well short of the browser's and the requests'
  * time limits.
  */
-export const GENERATION_WAIT_BOUND_MS = 15_000;
+const GENERATION_WAIT_BOUND_MS = 15_000;
 /** Generations let in per generator worker at most, however quick, so that memory stays bounded. */
 export const GENERATIONS_PER_WORKER = 128;
 /** Documents waiting to be read per reading worker at most, however quick, so that memory stays bounded. */

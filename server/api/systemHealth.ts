@@ -15,7 +15,7 @@ export interface SystemHealth {
   database: { reachable: boolean; latencyMs: number | null; error?: string };
 }
 
-export const BUILTIN_AI_LABEL = 'built-in offline generator';
+const BUILTIN_AI_LABEL = 'built-in offline generator';
 
 const hostOf = (url: string): string => {
   try {

@@ -1,3 +1,4 @@
+/** Word counts of long texts, taken in turns of the event loop so that other requests are not held up. */
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { wordCounter } from '../../client/library/generationFormat.ts';
 

@@ -25,7 +25,7 @@ export function isGenerationJobId(value: unknown): value is string {
 export const JOB_HEARTBEAT_MS = 15_000;
 export const JOB_LOST_AFTER_MS = 4 * JOB_HEARTBEAT_MS;
 /** How often a request sent again under a running job's id looks whether that job has ended. */
-export const REPEAT_POLL_MS = 500;
+const REPEAT_POLL_MS = 500;
 /** The most recent outcomes kept per account; older ones go first. */
 export const MAX_JOBS_PER_USER = 20;
 

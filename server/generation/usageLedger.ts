@@ -74,14 +74,14 @@ export const HOLD_LIFETIME_MS = JOB_LOST_AFTER_MS;
  * How long after its last renewal a hold is swept away. Far past its lapse: a generation whose renewals
  * were held up (a stalled database, a busy process) still finds its hold when it finishes, and is charged.
  */
-export const HOLD_SWEPT_AFTER_MS = 3600_000;
+const HOLD_SWEPT_AFTER_MS = 3600_000;
 
 /** A hold on tokens of the day's AI budget while a request waits for its answer; `release` ends it. */
 export interface TokenHold {
   release(): Promise<void>;
 }
 
-export const ALLOWANCE_PRUNE_EVERY_MS = 3600_000;
+const ALLOWANCE_PRUNE_EVERY_MS = 3600_000;
 const ALLOWANCE_PRUNE_BATCH = 1000;
 
 /** A token hold this old belongs to a process that died waiting (an AI request times out well before). */

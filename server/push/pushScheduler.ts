@@ -12,12 +12,12 @@ import type { PushOptions, PushSender } from './pushSender.ts';
 import { offsetAt, parseTimeOfDay, zonedParts, zonedTimeToUtc } from './zonedTime.ts';
 
 export { DAILY_TAG };
-export const DEPARTURE_TAGS = [DEPARTURE_NUDGES[0].tag, DEPARTURE_NUDGES[1].tag] as const;
+const DEPARTURE_TAGS = [DEPARTURE_NUDGES[0].tag, DEPARTURE_NUDGES[1].tag] as const;
 
 /** A daily reminder missed while the server was down still goes out this long after its minute. */
-export const DAILY_CATCH_UP_MINUTES = 5;
+const DAILY_CATCH_UP_MINUTES = 5;
 /** Lateness past which a one-off push is dropped: someone who left has long come back, a session begun. */
-export const MAX_LATE_MS: Record<JobKind, number> = { departure: 60_000, focus: 10 * 60_000, calendar: 30 * 60_000 };
+const MAX_LATE_MS: Record<JobKind, number> = { departure: 60_000, focus: 10 * 60_000, calendar: 30 * 60_000 };
 export const TICK_MS = 5_000;
 /**
  * How long after a session's end a push may still have been armed under it: a request checked just
@@ -50,11 +50,11 @@ export interface SchedulerOptions {
   log?: (msg: string, detail?: unknown) => void;
 }
 
-export function dailyPayload(): PushPayload {
+function dailyPayload(): PushPayload {
   return { title: DAILY_NOTICE_TITLE, body: DAILY_NOTICE_BODY, tag: DAILY_TAG, url: '/app/sets' };
 }
 
-export function calendarPayload(dateStr: string, topic: string, goal: string): PushPayload {
+function calendarPayload(dateStr: string, topic: string, goal: string): PushPayload {
   const t = topic || 'General Study';
   return {
     title: `Kepora · Scheduled Study: ${t} 🎯`,
@@ -155,7 +155,7 @@ export class PushScheduler {
     const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateStr);
     const minute = parseTimeOfDay(time);
     if (!m || minute === null) throw new RangeError('reminder date or time cannot be read');
-    const dueAt = zonedTimeToUtc(Number(m[1]), Number(m[2]), Number(m[3]), minute, timezone);
+    const dueAt = zonedTimeToUtc(Number(m[1]), Number(m[2]), Number(m[3]), minute, timezone, this.now());
     await this.store.deleteJobs(uid, 'calendar', dateStr);
     if (dueAt <= this.now()) return null;
     await this.store.putJob({ uid, kind: 'calendar', key: dateStr, dueAt, maxLateMs: MAX_LATE_MS.calendar, payload: { ...calendarPayload(dateStr, topic, goal) } }, this.now());
@@ -291,7 +291,12 @@ function lastDailyMoment(now: number, minute: number, zone: string): { date: str
   let day = new Date(0);
   for (const back of [0, 1]) {
     day = new Date(Date.UTC(today.year, today.month - 1, today.day - back));
-    at = zonedTimeToUtc(day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate(), minute, zone);
+    const [y, m, d] = [day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate()];
+    at = zonedTimeToUtc(y, m, d, minute, zone);
+    // A minute that a clock change shows twice is latest at its second showing once that has come: set
+    // during the repeated hour for a minute still ahead, it comes then (the day's key still lets it come once).
+    const again = zonedTimeToUtc(y, m, d, minute, zone, at + 1);
+    if (again > at && again <= now) at = again;
     if (at <= now) break;
   }
   return { date: day.toISOString().slice(0, 10), at };

@@ -93,7 +93,7 @@ function ipv6Groups(address: string): number[] | null {
  * only in global unicast (2000::/3), and not where it wraps an IPv4 address (6to4, Teredo) or is kept for
  * documentation; every mapped, compatible, translated, site-local or link-local form is refused outright.
  */
-export function isPrivateAddress(host: string): boolean {
+function isPrivateAddress(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '').toLowerCase().replace(/\.+$/, '');
   if (h === '' || h === 'localhost' || h.endsWith('.localhost') || h.endsWith('.local') || h.endsWith('.internal')) return true;
   const kind = isIP(h);

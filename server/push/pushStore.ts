@@ -11,7 +11,7 @@ import type { StoredSubscription } from './pushSender.ts';
 export const JOB_CLAIM_MS = 60_000;
 
 /** More devices than this per student push to the most recently recorded ones only. */
-export const MAX_DEVICES_PER_USER = 20;
+const MAX_DEVICES_PER_USER = 20;
 
 export interface DeviceSubscription extends StoredSubscription {
   uid: string;

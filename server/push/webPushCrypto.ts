@@ -11,7 +11,7 @@ import { createCipheriv, createECDH, createHmac, createPrivateKey, generateKeyPa
 export const MAX_PAYLOAD_BYTES = 3993;
 const RECORD_SIZE = 4096;
 
-export function toBase64Url(bytes: Uint8Array): string {
+function toBase64Url(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64url');
 }
 

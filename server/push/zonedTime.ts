@@ -1,6 +1,6 @@
 /** Wall-clock time in a named time zone, for reminders set in the student's own zone. */
 
-export function isValidTimeZone(zone: unknown): zone is string {
+function isValidTimeZone(zone: unknown): zone is string {
   if (typeof zone !== 'string' || zone.length === 0 || zone.length > 64) return false;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
@@ -49,16 +49,18 @@ export function offsetAt(ms: number, zone: string): number {
 
 /**
  * The moment at which the zone's clocks show the given date and minute of the day. A time that a clock
- * change skips is moved on by the change (2:30 becomes 3:30); a repeated one takes its first occurrence.
+ * change skips is moved on by the change (2:30 becomes 3:30); a repeated one takes its first occurrence,
+ * or, given `notBefore`, the first that is not before it (a session set during the repeated hour for a
+ * minute still ahead on the clock comes at its second showing rather than never).
  */
-export function zonedTimeToUtc(year: number, month: number, day: number, minuteOfDay: number, zone: string): number {
+export function zonedTimeToUtc(year: number, month: number, day: number, minuteOfDay: number, zone: string, notBefore = -Infinity): number {
   const wall = Date.UTC(year, month - 1, day, 0, minuteOfDay);
   // The offsets in force half a day either side cover any change near this time.
   const before = wall - offsetAt(wall - 43_200_000, zone);
   const after = wall - offsetAt(wall + 43_200_000, zone);
   const shows = (ms: number) => offsetAt(ms, zone) === wall - ms;
-  const valid = [before, after].filter(shows);
-  if (valid.length > 0) return Math.min(...valid);
+  const valid = [before, after].filter(shows).sort((a, b) => a - b);
+  if (valid.length > 0) return valid.find((ms) => ms >= notBefore) ?? valid[0]!;
   return before;
 }
 

@@ -29,9 +29,8 @@ import { handlePresence } from './presenceHandlers.ts';
 import { handleRemovals } from './removalHandlers.ts';
 import { handleClusterMessages } from './clusterHandlers.ts';
 
-export type { SignallingDeps } from './signallingDeps.ts';
 
-export const SIGNALLING_PATH = '/socket.io/';
+const SIGNALLING_PATH = '/socket.io/';
 
 export interface Signalling {
   io: Server;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { allowanceKey } from '../../server/generation/usageLedger.ts';
-import { makePdf } from '../../server/api/studyTestHarness.ts';
 import { studentAccounts } from './accounts.ts';
 import { useServerWithModel } from './modelService.ts';
+import { pickPdf } from './setSources.ts';
 
 /**
  * A model service that fails the student's generation, in Chromium against the real server: the server's
@@ -77,8 +77,7 @@ describe('a generation the model fails', { timeout: 90_000 }, () => {
     const { page, errors } = await accounts.newPage();
     await accounts.logIn(page, email);
     await page.waitForURL('**/app/sets');
-    await page.setInputFiles('[data-testid=pdf-chooser]', { name: 'Cell notes.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await makePdf(2)) });
-    await page.getByText('Loaded "Cell notes.pdf"').waitFor();
+    await pickPdf(page);
     await page.getByRole('button', { name: 'Generate study' }).click();
 
     await page.getByText('Study Generation Notice').waitFor({ timeout: 60_000 });

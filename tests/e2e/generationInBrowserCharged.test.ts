@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { allowanceKey } from '../../server/generation/usageLedger.ts';
-import { makePdf } from '../../server/api/studyTestHarness.ts';
-import { GLACIER_NOTES, studentAccounts } from './accounts.ts';
+import { studentAccounts } from './accounts.ts';
 import { useServerAndBrowser } from './harness.ts';
+import { generateAfterSignIn, pasteNotes, pickPdf } from './setSources.ts';
 
 /**
  * A set the browser makes itself because the server's generation answered with a failure, in Chromium
@@ -11,15 +10,6 @@ import { useServerAndBrowser } from './harness.ts';
  * as on the screen, once.
  */
 
-async function pasteNotes(page: Page) {
-  await page.getByRole('tab', { name: 'Paste text' }).click();
-  await page.fill('textarea', GLACIER_NOTES);
-}
-
-async function pickPdf(page: Page) {
-  await page.setInputFiles('[data-testid=pdf-chooser]', { name: 'Cell notes.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await makePdf(2)) });
-  await page.getByText('Loaded "Cell notes.pdf"').waitFor();
-}
 
 describe('a set made in the browser after the server failed', { timeout: 120_000 }, () => {
   const env = useServerAndBrowser();
@@ -36,13 +26,7 @@ describe('a set made in the browser after the server failed', { timeout: 120_000
     await page.route('**/api/study/generate-from-pdf*', (route) =>
       route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ success: false, error: 'Generation failed' }) }),
     );
-    const charges: string[] = [];
-    page.on('request', (r) => void (r.url().includes('/api/study/usage') && charges.push(r.method())));
-    await accounts.logIn(page, email);
-    await page.waitForURL('**/app/sets');
-    await choose(page);
-    await page.getByRole('button', { name: 'Generate study' }).click();
-    await page.getByTestId('flashcard').waitFor({ timeout: 90_000 });
+    const charges = await generateAfterSignIn(accounts, page, email, choose);
 
     const ledger = () => env.server.app.studyLedger.status(allowanceKey({ uid, email }));
     await expect.poll(async () => usedOf(await ledger()), { timeout: 10_000 }).toBeGreaterThan(0);

@@ -104,6 +104,35 @@ describe('a shared lab computer', () => {
     await page.context().close();
   });
 
+  it('a study screen open in a second tab when its student signs out leaves nothing of the set for the next student', async () => {
+    const first = await accounts.account('lab.tabs.first@uni.example');
+    await accounts.account('lab.tabs.second@uni.example');
+    const flashcards = [1, 2].map((i) => ({ id: `c${i}`, subtopic: 'Ice', front: `Glacier card ${i}?`, backTitle: `Answer ${i}` }));
+    const now = Date.now();
+    await env.server.app.cloud.admin.firestore
+      .doc('studySets/first-glaciers')
+      .set({ id: 'first-glaciers', userId: first, title: 'First student glaciers', status: 'ready', readyPercent: 0, cardCount: 2, flashcards, quizQuestions: [], createdAt: now, updatedAt: now });
+    const { page, errors } = await accounts.newPage();
+    await accounts.logIn(page, 'lab.tabs.first@uni.example');
+    await page.getByText('First student glaciers').waitFor();
+    const studyTab = await page.context().newPage();
+    await studyTab.goto(`${env.server.url}/app/study/first-glaciers`);
+    await studyTab.getByText('Glacier card 1?').waitFor();
+
+    await page.bringToFront();
+    await logOutHere(page);
+    await studyTab.waitForURL('**/auth');
+    const guestList = () => page.evaluate(() => localStorage.getItem('kepora_saved_sets_guest'));
+    expect(await guestList()).toBeNull();
+
+    await logInHere(page, 'lab.tabs.second@uni.example');
+    await page.getByText('No study sets yet').waitFor();
+    const holding = await page.evaluate(() => Object.keys(localStorage).filter((k) => (localStorage.getItem(k) ?? '').includes('First student glaciers')));
+    expect(holding.filter((k) => !k.endsWith(first))).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('a push still addressed to a student who signed out is not shown once the browser restarted its worker', async () => {
     await accounts.account('lab.push.first@uni.example');
     await accounts.account('lab.push.second@uni.example');

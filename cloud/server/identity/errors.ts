@@ -37,6 +37,7 @@ const MESSAGES: Record<string, [string, number]> = {
   'auth/id-token-revoked': ['The ID token has been revoked.', 401],
   'auth/unauthorized-continue-uri': ['The continue URL is not on an allowed origin.', 400],
   'auth/unauthorized-domain': ['This origin is not allowed to sign in here.', 400],
+  'auth/requires-recent-login': ['This operation is sensitive and requires a recent sign-in. Sign in again and try again.', 400],
   'auth/internal-error': ['The identity service failed.', 500],
 };
 

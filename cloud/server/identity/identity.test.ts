@@ -292,6 +292,20 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       expect(claims.iat).toBe(Math.floor((T0 + 3601_000) / 1000));
     });
 
+    it('sets a new password only from a recent sign-in: a session left signed in cannot take the account from its owner', async () => {
+      const s = await signUp();
+      h.advance(6 * 60_000);
+      // Renewed tokens keep the sign-in's time, so a device left open hours ago still holds a valid one.
+      const renewed = (await h.post('/token', { refreshToken: s.refreshToken })).body;
+      const refused = await h.post('/accounts/changePassword', { password: 'mallory was here' }, { authorization: `Bearer ${renewed.idToken}` });
+      expect(refused.body).toMatchObject({ code: 'auth/requires-recent-login' });
+      expect((await h.post('/token', { refreshToken: renewed.refreshToken })).status).toBe(200);
+      const fresh = (await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body;
+      const changed = await h.post('/accounts/changePassword', { password: 'new password' }, { authorization: `Bearer ${fresh.idToken}` });
+      expect(changed.status).toBe(200);
+      expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'new password' })).status).toBe(200);
+    });
+
     it.each([
       ['garbage', 'not-a-token', 'auth/argument-error'],
       ['a token signed by another key', 'eyJhbGciOiJFUzI1NiJ9.eyJzdWIiOiJ4In0.c2ln', 'auth/argument-error'],

@@ -12,6 +12,11 @@ export const MIN_PASSWORD_LENGTH = 8;
 export const CLOCK_SKEW_ALLOWANCE_S = 5;
 /** How long after a sign-up the same address and password sent again sign in to the account it made. */
 export const SIGN_UP_REPEAT_MS = 5 * 60_000;
+/**
+ * How long after signing in a session may still set a new password. Later, the ID token alone (of a
+ * computer left signed in, say) could otherwise take the account from its owner for good.
+ */
+export const RECENT_SIGN_IN_S = 5 * 60;
 /** Two tabs sharing one stored session may both refresh at once; the slower one is not a thief. */
 export const REFRESH_REUSE_GRACE_MS = 30_000;
 /**

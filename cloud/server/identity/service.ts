@@ -27,10 +27,8 @@ import { signedInAccount } from './signedInAccount.ts';
 import { InFlight } from './throttle.ts';
 
 export {
-  ACTION_CODE_LIFETIME_MS,
   ID_TOKEN_LIFETIME_S,
   MIN_PASSWORD_LENGTH,
-  REFRESH_REUSE_GRACE_MS,
   REVOKED_REFRESH_RETENTION_MS,
   SIGN_UP_REPEAT_MS,
   SPENT_REFRESH_PRUNE_BATCH,
@@ -38,18 +36,16 @@ export {
   UNUSED_REFRESH_LIFETIME_MS,
   type IdentityServiceOptions,
   type OutgoingMail,
-  type ProviderInfo,
   type ResetLinkSettings,
   type SessionTokens,
   type UpdateUserRequest,
   type UserRecord,
 } from './identityTypes.ts';
-export { newUid, normalizeEmail } from './accountFields.ts';
+export { normalizeEmail } from './accountFields.ts';
 export { DROP_EXPIRED_CODES, USE_CODES_OF } from './accountStore.ts';
-export { MAX_CHECKS_PER_ACCOUNT, MAX_CHECKS_PER_ADDRESS, NETWORK_LIMITED_MESSAGE } from './passwordSignIn.ts';
+export { NETWORK_LIMITED_MESSAGE } from './passwordSignIn.ts';
 export { passwordResetMail } from './passwordReset.ts';
-export { REVOCATIONS_CHANNEL, REVOKED_SINCE, type RevocationEvent, type RevocationReason } from './revocations.ts';
-export { BAN_TICKET_LIFETIME_S } from './sessionTokens.ts';
+export { REVOKED_SINCE, type RevocationEvent } from './revocations.ts';
 
 export type IdentityService = Awaited<ReturnType<typeof createIdentityService>>;
 

@@ -3,7 +3,7 @@ import { checkDisplayName, checkPassword, checkPhotoURL, normalizeEmail, secretT
 import { authError, IdentityError, sessionEnded } from './errors.ts';
 import type { DecodedIdToken } from '../../core/identity.ts';
 import type { IdentityContext } from './identityContext.ts';
-import { CLOCK_SKEW_ALLOWANCE_S, ID_TOKEN_LIFETIME_S, type ProviderInfo, REFRESH_REUSE_GRACE_MS, type SessionTokens, type UserRecord } from './identityTypes.ts';
+import { CLOCK_SKEW_ALLOWANCE_S, ID_TOKEN_LIFETIME_S, type ProviderInfo, RECENT_SIGN_IN_S, REFRESH_REUSE_GRACE_MS, type SessionTokens, type UserRecord } from './identityTypes.ts';
 import { hashPassword } from './passwords.ts';
 
 /** What a signed-in student does with the account, and the sign-in methods of an address. */
@@ -108,6 +108,7 @@ export function signedInAccount(ctx: IdentityContext) {
     async changePassword(idToken: string, password: unknown): Promise<SessionTokens> {
       const { row, decoded } = await userOfToken(idToken);
       await refuseSignedOut(decoded);
+      if (clock() / 1000 - decoded.auth_time > RECENT_SIGN_IN_S) throw authError('auth/requires-recent-login', undefined, row.email ?? undefined);
       const stored = JSON.stringify(await hashPassword(checkPassword(password)));
       await db.transaction(async (tx) => {
         await setColumns(row.uid, { password: stored, providers: withPasswordProvider(row, row.email) }, tx);

@@ -18,7 +18,6 @@ import { Transactions } from './transactions.ts';
 import type { DocumentReader, DocumentStorage, DocumentWriter, LeadingValue } from './types.ts';
 
 export { LEADING_VALUES_PAGE } from './queryReads.ts';
-export type { SqlStorageOptions } from './storageContext.ts';
 
 export class SqlDocumentStorage implements DocumentStorage {
   private readonly ctx: StorageContext;

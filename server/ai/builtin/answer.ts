@@ -15,7 +15,7 @@ export const BUILTIN_UNSUPPORTED =
   "Kepora's built-in study helper only answers Kepora's own study requests (study-set generation, tutor questions and rewording).";
 
 /** The section text, the asked counts and the pre-filled subject of a section user message. */
-export function readSectionRequest(user: string) {
+function readSectionRequest(user: string) {
   const open = user.indexOf('"""\n');
   // The section text may itself hold three quotes; the instructions after it are ours.
   const close = user.lastIndexOf('\n"""\n\nInstructions:');

@@ -16,9 +16,7 @@ import { buildCards, chosenStatements } from './sectionCards.ts';
 import { buildQuestions, pairQuestions } from './sectionQuestions.ts';
 import type { SectionAnswer, SectionAsk } from './sectionTypes.ts';
 
-export type { BuiltCard, BuiltQuestion, SectionAnswer, SectionAsk } from './sectionTypes.ts';
-export { answerKind, distractorsFor, type AnswerKind } from './answerOptions.ts';
-export { plainText } from './notesMarkup.ts';
+export { answerKind, distractorsFor } from './answerOptions.ts';
 
 // Sentences about the document rather than its subject.
 const META = /\b(this (paper|chapter|section|article|book|document|report)|in this (paper|chapter|section)|we (present|describe|show|propose|discuss)|see (section|figure|table|chapter)|figure \d|table \d|et al\.?)/i;

@@ -21,7 +21,7 @@ export interface ParsedTutorContext {
   material: Array<{ source: string; text: string }>;
 }
 
-export const BUILTIN_IDENTITY =
+const BUILTIN_IDENTITY =
   "I'm Kepora's built-in study helper. I work offline from the card or question you are studying, so everything I say comes from that material.";
 
 const quoted = (line: string, label: string): string | undefined => {

@@ -22,10 +22,10 @@ export const LEDGER_SCHEMA = [
   'CREATE INDEX IF NOT EXISTS ai_token_usage_day ON ai_token_usage (day)',
 ];
 
-/** Deletes up to $2 allowance rows of days before $1, through the day index. */
 /** One process owns the file and its write transactions run one at a time: nothing to lock. */
 export const LOCK_ACCOUNT_LEDGER = 'SELECT $1 AS key';
 
+/** Deletes up to $2 allowance rows of days before $1, through the day index. */
 export const PRUNE_PAST_ALLOWANCE =
   'DELETE FROM study_quota_usage WHERE rowid IN (SELECT rowid FROM study_quota_usage WHERE day < $1 LIMIT $2)';
 
