@@ -94,12 +94,20 @@ describe('a sign-up while another tab of the site is open', () => {
   const otherTabStarts = () => profiles.createMissingUserProfile(profiles.bootstrapIdentity({ uid: user.uid, email: 'ada@example.com' }, 'Student'));
   const signUp = () => setup.ensureUserProfile(user.uid, { name: 'Ada Lovelace', email: 'ada@example.com', username: 'adalovelace' }, undefined, { justCreated: true });
 
+  // The other tab's progress sync may write its block before either tab has created the profile.
+  const progressSyncBegins = () => profiles.mergeUserProfile(user.uid, { progressData: { updatedAt: 5 } });
+
   it.each([
     ['the other tab', async () => (await otherTabStarts(), await signUp())],
     ['the sign-up', async () => (await signUp(), expect(await otherTabStarts()).toBe(false))],
-  ])('keeps the names typed when %s creates the profile first', async (_first, run) => {
+    ['the sign-up, after a progress sync,', async () => (await progressSyncBegins(), await signUp(), expect(await otherTabStarts()).toBe(false))],
+    ['the other tab, after a progress sync,', async () => (await progressSyncBegins(), await otherTabStarts(), await signUp())],
+  ])('keeps the names typed and writes the creation fields when %s creates the profile first', async (_first, run) => {
     await run();
-    expect(await stored()).toMatchObject({ name: 'Ada Lovelace', username: 'adalovelace', streak: 0, welcomeEmailSent: false });
+    const data = await stored();
+    expect(data).toMatchObject({ name: 'Ada Lovelace', username: 'adalovelace', streak: 0, totalCards: 0, welcomeEmailSent: false });
+    expect(data!.createdAt).toBeInstanceOf(Timestamp);
+    expect(data!.notificationSettings).toBeTypeOf('object');
   });
 });
 

@@ -69,8 +69,9 @@ const profileExists: ProfileExists = async (uid) => {
 
 /**
  * Creates users/{uid} when a read shows it missing, else touches `lastActiveAt` (and, for an account
- * `justCreated` by this sign-up, writes the names given). After a failed read it retries once; if that
- * fails too only `lastActiveAt` is merged, so an existing profile is never reset. Never rejects.
+ * `justCreated` by this sign-up, writes the names given and the creation fields it lacks). After a failed
+ * read it retries once; if that fails too only `lastActiveAt` is merged, so an existing profile is never
+ * reset. Never rejects.
  */
 export async function ensureUserProfile(
   uid: string,
@@ -87,16 +88,17 @@ export async function ensureUserProfile(
     }
   }
   try {
-    const { mergeUserProfile, profileCreationFields, serverTimestamp } = await loadDatabase();
+    const { completeSignUpProfile, mergeUserProfile, profileCreationFields, serverTimestamp } = await loadDatabase();
     const local = emailLocalPart(input.email);
-    const names = { name: sanitizeDisplayName(input.name || local), username: sanitizeUsername(input.username || local) };
+    const identity = { uid, name: sanitizeDisplayName(input.name || local), username: sanitizeUsername(input.username || local), email: input.email ?? '', photoURL: input.photoURL ?? null };
     if (found === false) {
-      await mergeUserProfile(uid, profileCreationFields({ uid, ...names, email: input.email ?? '', photoURL: input.photoURL ?? null }));
+      await mergeUserProfile(uid, profileCreationFields(identity));
       return 'created';
     }
     // An account made a moment ago by this very sign-up has no profile but one that another open tab made
-    // from the bare account, before it had the names chosen here.
-    await mergeUserProfile(uid, { ...(found === true && justCreated ? names : {}), lastActiveAt: serverTimestamp() });
+    // from the bare account, before it had the names chosen here, or one other writers only began.
+    if (found === true && justCreated) await completeSignUpProfile(identity);
+    else await mergeUserProfile(uid, { lastActiveAt: serverTimestamp() });
   } catch {
     /* the layout's bootstrap creates or touches the profile later */
   }

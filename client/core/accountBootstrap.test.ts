@@ -146,6 +146,39 @@ describe('start', () => {
     expect(welcomeRequests).toEqual([]);
   });
 
+  // A sign-up whose profile read failed (the connection dropped) writes only its sign-in time; other
+  // writers of their own fields may begin the document too. None of them makes a profile.
+  it.each([
+    ['a sign-in time alone', { lastActiveAt: 1_000 }, {}, 1],
+    ['the progress block and a device claim', { progressData: { updatedAt: 5 }, activeDeviceId: 'here' }, { activeDeviceId: 'here' }, 1],
+    ['a recorded welcome mail', { welcomeEmailSent: true }, { welcomeEmailSent: true }, 0],
+  ])('completes a profile begun by %s, keeping those fields', async (_label, begun, kept, welcomes) => {
+    await signIn('Ada Lovelace');
+    await h.admin.doc(`users/${uid}`).set(begun);
+    start();
+    await until(async () => expect(await profileDoc()).toMatchObject({ ...kept, uid, name: 'Ada Lovelace', username: 'adalovelace', streak: 0, totalCards: 0 }));
+    const doc = await profileDoc();
+    expect(doc?.createdAt).toBeTruthy();
+    expect(doc?.notificationSettings).toBeTruthy();
+    await until(() => expect(welcomeRequests).toHaveLength(welcomes));
+    await h.settle(300);
+    expect(welcomeRequests).toHaveLength(welcomes);
+  });
+
+  it.each([
+    ['a name left blank on purpose', { name: '', username: 'quiet', createdAt: 1_000, streak: 4, welcomeEmailSent: true }],
+    ['an import known by its display name', { displayName: 'Imported', username: 'imported', streak: 3, welcomeEmailSent: true }],
+    ['an older account without a creation time', { name: 'Old', username: 'old', streak: 7, welcomeEmailSent: true }],
+  ])('leaves %s as it is', async (_label, stored) => {
+    await signIn('Ada Lovelace');
+    await h.admin.doc(`users/${uid}`).set(stored);
+    const run = start();
+    await until(() => expect(run.profiles.length).toBeGreaterThan(0));
+    await h.settle(300);
+    // The progress sync's own fields (its block, the streak it counts, the sign-in time) come on top.
+    expect(await profileDoc()).toEqual({ ...stored, streak: expect.any(Number), lastActiveAt: expect.anything(), progressData: expect.any(Object) });
+  });
+
   it('fills in a missing username from the display name', async () => {
     await signIn('Grace Hopper_1');
     await h.admin.doc(`users/${uid}`).set({ uid, name: 'Grace', welcomeEmailSent: true });

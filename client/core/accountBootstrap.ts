@@ -10,7 +10,7 @@ import { BACKEND_PATHS, callBackend } from './backendApi.ts';
 import { writeCachedProfile } from './effectiveUserId.ts';
 import { announceStorageChange, readString, writeString } from './safeStorage.ts';
 import { leaveActiveStudyRoom } from './roomLeave.ts';
-import { bootstrapIdentity, createMissingUserProfile, handleFromName, mergeUserProfile, userProfileRef, type UserProfile } from './userProfile.ts';
+import { bootstrapIdentity, createMissingUserProfile, handleFromName, isCreatedProfile, mergeUserProfile, userProfileRef, type UserProfile } from './userProfile.ts';
 import { isSuspensionExpired, removeBanNotice } from '../auth/banNotice.ts';
 import { buildBanNotice, storeBanNotice } from '../auth/banNoticeRecord.ts';
 import { markSetDeletedLocally, syncStudySetsFromCloud } from '../library/studySetStore.ts';
@@ -123,8 +123,12 @@ export function bootstrapSignedInUser(user: BootstrapUser, hooks: BootstrapHooks
     if (profile) {
       hooks.onProfile(profile);
       writeCachedProfile(uid, profile);
+    }
+    if (profile && isCreatedProfile(profile)) {
       if (!profile.username && derivedUsername) mergeUserProfile(uid, { username: derivedUsername }).catch(ignore);
     } else {
+      // Missing, or only begun by other writers (a sign-up that lost its connection before it wrote the
+      // profile leaves its sign-in time alone): created here with the fields it lacks.
       const created = await createMissingUserProfile({ ...identity, username: derivedUsername }).catch(() => null);
       // Made meanwhile by another tab signing the account up, which asks for the welcome mail itself with
       // the name typed there; asked for from here with this tab's stand-in, the mail would greet that.

@@ -7,5 +7,5 @@ export { db } from './databaseHandle.ts';
 
 // What the frame's own modules use of the database, for them to take from one loaded module.
 export { enableNetwork, getDoc, serverTimestamp, updateDoc } from '../../cloud/client/index.ts';
-export { mergeUserProfile, profileCreationFields, userProfileRef } from './userProfile.ts';
+export { completeSignUpProfile, mergeUserProfile, profileCreationFields, userProfileRef } from './userProfile.ts';
 export { prefetchStudySets } from '../library/studySetFeed.ts';

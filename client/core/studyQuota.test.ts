@@ -87,6 +87,19 @@ describe('merged with the server\'s count', () => {
     expect(mergeAt(Date.parse('2027-01-05T00:40:00Z'), offset, 0)).toEqual({ used: 1, limit: 3, remaining: 2 });
   });
 
+  it.each<[string, unknown]>([
+    ['no reset time', undefined],
+    ['a reset time that names no moment', 'tomorrow'],
+    ['a reset time that is not text', 1_799_000_000_000],
+  ])('an answer with %s keeps the larger count and the record\'s day, so the server\'s next day still renews it', (_label, resetAt) => {
+    const offset = -HOUR;
+    expect(mergeAt(Date.parse('2027-01-04T20:00:00Z'), offset, 3).used).toBe(3);
+    vi.setSystemTime(Date.parse('2027-01-04T21:00:00Z') + offset);
+    quota.saveDailyQuota('u1', quota.mergeServerQuota(quota.getDailyQuota('u1'), { pdfs: { used: 1 }, words: { used: 0 }, resetAt }));
+    expect(quota.getDailyQuota('u1').pdfs.used).toBe(3);
+    expect(mergeAt(Date.parse('2027-01-05T00:30:00Z'), offset, 0).used).toBe(0);
+  });
+
   it('keeps a device\'s count of the server\'s day that the server has not heard of, and the server\'s larger one', () => {
     expect(mergeAt(Date.parse('2027-01-04T09:00:00Z'), 0, 1).used).toBe(1);
     quota.recordPdfUpload('u1');

@@ -108,7 +108,7 @@ export function recordWordUsage(uid?: string | null, words = 0): DailyStudyQuota
 }
 
 /** The UTC day whose allowance a record's `resetAt` closes, or null when it names no moment. */
-function allowanceDayOf(resetAt: unknown): string | null {
+export function allowanceDayOf(resetAt: unknown): string | null {
   const at = typeof resetAt === 'string' ? Date.parse(resetAt) : Number.NaN;
   // A day's allowance ends at its 23:59:59 (this device's default) or at the next 00:00 (the server's).
   return Number.isFinite(at) ? utcDateKey(at - 1000) : null;
@@ -130,7 +130,8 @@ export function mergeServerQuota(local: DailyStudyQuota, server: { pdfs?: { used
   return {
     pdfs: counter(Math.max(num(server.pdfs?.used), localUsed(local.pdfs)), PDF_LIMIT),
     words: counter(Math.max(num(server.words?.used), localUsed(local.words)), WORD_LIMIT),
-    resetAt: typeof server.resetAt === 'string' && server.resetAt ? server.resetAt : local.resetAt,
+    // A reset time naming no moment would leave the record of no day, and every later merge keeping the larger count.
+    resetAt: serverDay !== null ? (server.resetAt as string) : local.resetAt,
   };
 }
 

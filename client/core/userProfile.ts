@@ -141,18 +141,46 @@ export function createUserProfile(identity: ProfileIdentity, database: Firestore
 }
 
 /**
+ * Whether the document holds a profile that was created, rather than one begun by writers of their own
+ * field groups alone (the progress sync, the device claim, the sign-in time a sign-up writes when it
+ * could not read the profile). A name left blank is still a name; an import may carry only a display
+ * name, and an older account no creation time.
+ */
+export function isCreatedProfile(data: { name?: unknown; displayName?: unknown; createdAt?: unknown } | null | undefined): boolean {
+  return !!data && (typeof data.name === 'string' || typeof data.displayName === 'string' || data.createdAt !== undefined);
+}
+
+/** The creation fields the stored document lacks: what the fields' own writers put there stays. */
+function missingCreationFields(identity: ProfileIdentity, data: Record<string, unknown> | undefined): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(profileCreationFields(identity)).filter(([key]) => data?.[key] === undefined));
+}
+
+/**
  * Creates the profile unless it has been created by the time of writing, and answers whether it did.
  * Another tab of the same browser may be signing the account up meanwhile: the profile it creates carries
  * the name the student typed, which this tab, knowing only the bare account, would overwrite with a
- * stand-in. A document holding no name yet (a progress sync's fields alone) is still to be created.
+ * stand-in. A document only begun by other writers gets the creation fields it lacks.
  */
 export function createMissingUserProfile(identity: ProfileIdentity, database: Firestore = db): Promise<boolean> {
   const ref = userProfileRef(identity.uid, database);
   return runTransaction(database, async (tx) => {
-    const name = (await tx.get(ref)).data()?.name;
-    if (typeof name === 'string' && name !== '') return false;
-    tx.set(ref, profileCreationFields(identity), { merge: true });
+    const data = (await tx.get(ref)).data();
+    if (isCreatedProfile(data)) return false;
+    tx.set(ref, missingCreationFields(identity, data), { merge: true });
     return true;
+  });
+}
+
+/**
+ * The profile of an account this sign-up has just made, found already there: made a moment before by
+ * another open tab from the bare account (with a stand-in for the names chosen here), or only begun by
+ * other writers. The names given replace the stand-in, and the creation fields it lacks are written.
+ */
+export function completeSignUpProfile(identity: ProfileIdentity, database: Firestore = db): Promise<void> {
+  const ref = userProfileRef(identity.uid, database);
+  return runTransaction(database, async (tx) => {
+    const data = (await tx.get(ref)).data();
+    tx.set(ref, { ...missingCreationFields(identity, data), name: identity.name, username: identity.username, lastActiveAt: serverTimestamp() }, { merge: true });
   });
 }
 

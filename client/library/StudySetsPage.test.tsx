@@ -44,12 +44,15 @@ const quotaRequests: { authorization?: string; userId?: string }[] = [];
 const generateRequests: Record<string, string>[] = [];
 // While set, the generation endpoint answers only once it settles.
 let generateHeld: Promise<void> | null = null;
+// While set, the allowance endpoint answers only once it settles.
+let quotaHeld: Promise<void> | null = null;
 
 beforeAll(async () => {
   backend = Fastify();
   await backend.register(multipart);
   backend.get('/api/study/quota', async (req, reply) => {
     quotaRequests.push({ authorization: req.headers.authorization, userId: (req.query as { userId?: string }).userId });
+    await quotaHeld;
     return reply.code(quotaAnswer.status).send(quotaAnswer.body);
   });
   backend.post('/api/study/generate-from-pdf', async (req, reply) => {
@@ -94,6 +97,7 @@ beforeEach(async () => {
   quotaAnswer = { status: 200, body: { success: true, pdfs: { used: 0 }, words: { used: 0 }, resetAt: serverReset() } };
   generateAnswer = { status: 400, body: { success: false } };
   generateHeld = null;
+  quotaHeld = null;
   uid = await h.signInNewUser();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -200,11 +204,11 @@ describe('page rules', () => {
   });
 
   it('keeps the larger count of server and device, so the merge never undoes a local upload', () => {
-    const local = { pdfs: { used: 2, limit: 3, remaining: 1 }, words: { used: 10, limit: 100_000, remaining: 99_990 }, resetAt: 'local' };
-    expect(page.mergeServerQuota(local, { pdfs: { used: 1 }, words: { used: '500' }, resetAt: 'server' })).toEqual({
+    const local = { pdfs: { used: 2, limit: 3, remaining: 1 }, words: { used: 10, limit: 100_000, remaining: 99_990 }, resetAt: '2027-01-04T23:59:59Z' };
+    expect(page.mergeServerQuota(local, { pdfs: { used: 1 }, words: { used: '500' }, resetAt: '2027-01-05T00:00:00.000Z' })).toEqual({
       pdfs: { used: 2, limit: 3, remaining: 1 },
       words: { used: 10, limit: 100_000, remaining: 99_990 },
-      resetAt: 'server',
+      resetAt: '2027-01-05T00:00:00.000Z',
     });
     expect(page.mergeServerQuota(local, { pdfs: { used: 7 }, words: { used: 200 } }).pdfs).toEqual({ used: 7, limit: 3, remaining: 0 });
   });
@@ -482,6 +486,88 @@ describe('the allowance', () => {
     expect(screen.getByText('3 PDFs/day · up to 100 pages · 2 of 3 remaining today')).toBeTruthy();
   });
 
+  // A device clock behind the server's: the page, opened on the server's last day with it used up, is
+  // still on that date after the server's midnight, when the server has a new day's allowance.
+  describe('used up on screen when the server has turned to a new day', () => {
+    const nextServerReset = () => new Date(Date.parse(serverReset()) + 86_400_000).toISOString();
+    const serverDayTurns = () => {
+      quotaAnswer = { status: 200, body: { success: true, pdfs: { used: 0 }, words: { used: 0 }, resetAt: nextServerReset() } };
+    };
+    const typeNotes = (text: string) => {
+      fireEvent.click(screen.getByRole('tab', { name: /Paste text/ }));
+      fireEvent.change(screen.getByPlaceholderText('Paste your study notes, summary, or lecture text here...'), { target: { value: text } });
+    };
+
+    it.each<[string, () => void, () => Promise<void>]>([
+      ['a click on the drop zone opens the dialog', () => fireEvent.click(screen.getByTestId('drop-zone')), async () => {
+        await waitFor(() => expect(HTMLInputElement.prototype.click).toHaveBeenCalled());
+      }],
+      ['a dropped PDF is taken', () => drop([pdf('morning.pdf')]), async () => {
+        await waitFor(() => expect(selectedNames()).toEqual(['morning.pdf']));
+      }],
+    ])('asks the server before refusing: %s', async (_label, act, outcome) => {
+      usePdfs(uid, 3);
+      quotaAnswer = { status: 200, body: { success: true, pdfs: { used: 3 }, words: { used: 0 }, resetAt: serverReset() } };
+      vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+      renderPage();
+      await waitFor(() => expect(quotaRequests).toHaveLength(1));
+      expect(screen.getByText('3 PDFs/day · up to 100 pages · 0 of 3 remaining today')).toBeTruthy();
+      serverDayTurns();
+      act();
+      await outcome();
+      expect(quotaRequests).toHaveLength(2);
+      await screen.findByText('3 PDFs/day · up to 100 pages · 3 of 3 remaining today');
+      expect(screen.queryByText('Daily limit of 3 PDFs reached (resets midnight UTC).')).toBeNull();
+    });
+
+    it('sends pasted notes the words of the server’s new day allow', async () => {
+      useWords(uid, 100_000);
+      quotaAnswer = { status: 200, body: { success: true, pdfs: { used: 0 }, words: { used: 100_000 }, resetAt: serverReset() } };
+      renderPage();
+      await waitFor(() => expect(quotaRequests).toHaveLength(1));
+      serverDayTurns();
+      typeNotes('Photosynthesis turns light into chemical energy in the chloroplast.');
+      fireEvent.click(screen.getByRole('button', { name: 'Generate study' }));
+      await screen.findByTestId('live-screen');
+      expect(quota.getDailyQuota(uid).words.used).toBe(0);
+      await waitFor(() => expect(generateRequests).toHaveLength(1));
+    });
+
+    it('sends nothing once the page is left while the server is asked', async () => {
+      useWords(uid, 100_000);
+      quotaAnswer = { status: 200, body: { success: true, pdfs: { used: 0 }, words: { used: 100_000 }, resetAt: serverReset() } };
+      const { unmount } = renderPage();
+      await waitFor(() => expect(quotaRequests).toHaveLength(1));
+      serverDayTurns();
+      let answer!: () => void;
+      quotaHeld = new Promise<void>((resolve) => (answer = resolve));
+      typeNotes('Photosynthesis turns light into chemical energy in the chloroplast.');
+      fireEvent.click(screen.getByRole('button', { name: 'Generate study' }));
+      await waitFor(() => expect(quotaRequests).toHaveLength(2));
+      unmount();
+      answer();
+      await waitFor(() => expect(quota.getDailyQuota(uid).words.used).toBe(0));
+      await new Promise((r) => setTimeout(r, 200));
+      expect(generateRequests).toHaveLength(0);
+    });
+
+    it.each([
+      ['still has the day used up', { status: 200, body: { success: true, pdfs: { used: 3 }, words: { used: 0 }, resetAt: serverReset() } }],
+      ['cannot be reached', { status: 503, body: { success: false, error: 'down' } }],
+    ])('refuses as before when the server %s', async (_label, answer) => {
+      usePdfs(uid, 3);
+      quotaAnswer = answer;
+      const clicks = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+      renderPage();
+      await waitFor(() => expect(quotaRequests).toHaveLength(1));
+      fireEvent.click(screen.getByTestId('drop-zone'));
+      await screen.findByText('Daily limit of 3 PDFs reached (resets midnight UTC).');
+      expect(quotaRequests).toHaveLength(2);
+      expect(clicks).not.toHaveBeenCalled();
+      expect(screen.getByText('3 PDFs/day · up to 100 pages · 0 of 3 remaining today')).toBeTruthy();
+    });
+  });
+
   it('without a signed-in user asks nothing and does not follow the events', async () => {
     await h.signOut();
     renderPage(false);
@@ -547,6 +633,24 @@ describe('the screen', () => {
       expect(screen.queryByTestId('sets-avatar') !== null).toBe(avatar);
     } finally {
       (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 1024, height: 768 });
+    }
+  });
+  it('opens the focus timer when its button is pressed on a page never quiet enough to load the timer on its own, and closes it', async () => {
+    const idle = window as unknown as Record<'requestIdleCallback' | 'cancelIdleCallback', unknown>;
+    const before = idle.requestIdleCallback;
+    idle.requestIdleCallback = () => 0;
+    // Kept afterwards: the idle waits asked for meanwhile are cancelled by their owners later on.
+    idle.cancelIdleCallback ??= () => {};
+    try {
+      renderPage();
+      expect(screen.queryByRole('dialog')).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'Deep Focus' }));
+      const dialog = await screen.findByRole('dialog');
+      expect(dialog.textContent).toContain('DEEP FOCUS');
+      fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    } finally {
+      idle.requestIdleCallback = before;
     }
   });
 });

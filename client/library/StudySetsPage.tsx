@@ -14,12 +14,14 @@ import { toast } from '../core/toasts.tsx';
 import { LayoutContext, type LayoutContextValue } from '../core/layoutContext.ts';
 import { markFilePickerActive } from '../core/notificationDefaults.ts';
 import { writeString } from '../core/safeStorage.ts';
-import { MAX_UPLOAD_BYTES } from '../core/studyQuota.ts';
-import { DeepFocusModal, FocusTargetIcon } from '../notifications/DeepFocusModal.tsx';
+import { MAX_UPLOAD_BYTES, type DailyStudyQuota } from '../core/studyQuota.ts';
+import { FocusTargetIcon } from '../notifications/focusTargetIcon.tsx';
+import { whenIdle } from '../core/idle.ts';
+import { useOptionalChunk } from '../core/optionalChunk.ts';
 import { clearFilePickerActive } from '../notifications/filePickerFlag.ts';
 import { countedByServerOnly, countWords, PASTED_TEXT_TOO_LONG } from './wordCount.ts';
 import { shortenFileNameMiddle } from './generationJob.ts';
-import { pdfsRemaining, showDailyLimitToast, useDailyAllowance, wordsRemaining } from './intakeAllowance.ts';
+import { pdfsRemaining, useDailyAllowance, wordsRemaining } from './intakeAllowance.ts';
 import { startDocumentGeneration, startTextGeneration, takeDocumentDraft, takePastedDraft, useRunningGeneration } from './intakeGeneration.ts';
 import { PdfIntakePanel, TextIntakePanel } from './IntakePanels.tsx';
 import { ACTIVE_TAB_KEY, avatarInitials, isPdfFile, MAX_PASTED_TEXT_BYTES, readStoredTab, type IntakeTab, type PendingFile } from './intakeRules.ts';
@@ -34,12 +36,22 @@ export { maskAiError } from './intakeGeneration.ts';
 export { ACTIVE_TAB_KEY, avatarInitials, deriveTitleFromText, isPdfFile, MAX_PASTED_TEXT_BYTES, readStoredTab, titleFromFileName, type IntakeTab } from './intakeRules.ts';
 export { NATIVE_SUBSCRIBER_ID } from './useNativeFileHandover.ts';
 
+const hasPdfLeft = (quota: DailyStudyQuota) => pdfsRemaining(quota) > 0;
+
 /** The signed-in user, when the page is inside the signed-in layout. */
 function useOptionalLayout(): LayoutContextValue | null {
   const fromOutlet = useOutletContext<LayoutContextValue | undefined>();
   const fromContext = useContext(LayoutContext);
   return fromOutlet ?? fromContext ?? null;
 }
+
+/**
+ * How long, at most, the focus timer's code waits for a quiet moment after the first render. It is not
+ * part of the first screen: until it mounts, a countdown running in another tab or left by the last visit
+ * waits in storage, where the timer finds it.
+ */
+const FOCUS_TIMER_MOUNT_WAIT_MS = 400;
+const loadDeepFocusModal = () => import('../notifications/DeepFocusModal.tsx').then((m) => m.DeepFocusModal);
 
 export function StudySetsPage() {
   const layout = useOptionalLayout();
@@ -56,7 +68,10 @@ export function StudySetsPage() {
   const [pastedText, setPastedText] = useState(draft.text);
   const [topicTitle, setTopicTitle] = useState(draft.title);
   const [deepFocusOpen, setDeepFocusOpen] = useState(false);
-  const { allowance, todaysAllowance } = useDailyAllowance(uid);
+  const [focusTimerWanted, setFocusTimerWanted] = useState(false);
+  useEffect(() => whenIdle(() => setFocusTimerWanted(true), FOCUS_TIMER_MOUNT_WAIT_MS), []);
+  const DeepFocusModal = useOptionalChunk(focusTimerWanted || deepFocusOpen, loadDeepFocusModal, 'focus timer');
+  const { allowance, todaysAllowance, refuse } = useDailyAllowance(uid);
   const chooserRef = useRef<HTMLInputElement | null>(null);
   const textAreaRef = useRef<HTMLTextAreaElement | null>(null);
   const dropZoneRef = useRef<HTMLDivElement | null>(null);
@@ -71,20 +86,21 @@ export function StudySetsPage() {
 
   const openPdfPicker = useCallback(() => {
     if (pdfsRemaining(todaysAllowance()) === 0) {
-      showDailyLimitToast('pdf');
+      refuse('pdf', hasPdfLeft, openPdfPicker);
       return;
     }
     markFilePickerActive();
     chooserRef.current?.click();
-  }, [todaysAllowance]);
+  }, [todaysAllowance, refuse]);
 
   const acceptPdfFiles = useCallback((files: ArrayLike<File> | null | undefined) => {
     if (!files) return;
+    // Copied at once: a chooser's list empties when the input is cleared, before a refusal is settled.
+    const list = Array.from(files);
     if (pdfsRemaining(todaysAllowance()) === 0) {
-      showDailyLimitToast('pdf');
+      refuse('pdf', hasPdfLeft, () => acceptPdfFiles(list));
       return;
     }
-    const list = Array.from(files);
     if (list.length === 0) return;
     const pdfs = list.filter(isPdfFile);
     if (pdfs.length === 0) {
@@ -100,7 +116,7 @@ export function StudySetsPage() {
     }
     setSelectedFiles([file]);
     toast.success(`Loaded "${shortName}"`);
-  }, [todaysAllowance]);
+  }, [todaysAllowance, refuse]);
 
   useNativeFileHandover(acceptPdfFiles, setPendingFiles);
 
@@ -127,7 +143,7 @@ export function StudySetsPage() {
     const file = selectedFiles[0];
     if (!file) return;
     if (pdfsRemaining(todaysAllowance()) === 0) {
-      showDailyLimitToast('pdf');
+      refuse('pdf', hasPdfLeft, generateFromPdf);
       return;
     }
     setProcessing(true);
@@ -143,8 +159,9 @@ export function StudySetsPage() {
       return;
     }
     // Where the server's count may differ from this one, the server, which charges its own, decides.
-    if (wordsRemaining(todaysAllowance()) < countWords(trimmed) && !countedByServerOnly(trimmed)) {
-      showDailyLimitToast('words');
+    const words = countWords(trimmed);
+    if (wordsRemaining(todaysAllowance()) < words && !countedByServerOnly(trimmed)) {
+      refuse('words', (quota) => wordsRemaining(quota) >= words, generateFromText);
       return;
     }
     setProcessing(true);
@@ -217,7 +234,7 @@ export function StudySetsPage() {
 
       <StudySetList uid={uid} onUploadFirst={openPdfPicker} />
 
-      <DeepFocusModal isOpen={deepFocusOpen} onClose={() => setDeepFocusOpen(false)} uid={uid ?? undefined} />
+      {DeepFocusModal && <DeepFocusModal isOpen={deepFocusOpen} onClose={() => setDeepFocusOpen(false)} uid={uid ?? undefined} />}
     </div>
   );
 }

@@ -439,6 +439,18 @@ describe('updateSetProgress', () => {
     expect(JSON.parse(sessionStorage.getItem('active_study_set')!)).toEqual(copy);
   });
 
+  it.each([
+    ['the guest, nobody signed in', 'guest', false],
+    ['the guest, after it moved into the account signed in', 'guest', true],
+    ['nobody in particular', undefined, true],
+  ])('keeps the place in a session copy of %s', async (_label, copyOwner, signedIn) => {
+    const copy = { id: 'mine', ...(copyOwner ? { userId: copyOwner } : {}), title: 'My notes', flashcards: cards(2) };
+    sessionStorage.setItem('active_study_set', JSON.stringify(copy));
+    if (!signedIn) await h.signOut();
+    store.updateSetProgress('mine', { lastCardIndex: 1 });
+    expect(saved(signedIn ? uid : 'guest')).toEqual([expect.objectContaining({ id: 'mine', userId: signedIn ? uid : 'guest', userProgress: expect.objectContaining({ lastCardIndex: 1 }) })]);
+  });
+
   it('never recreates a set deleted elsewhere, but updates one that still exists', async () => {
     await h.admin.doc('studySets/remote').set({ userId: uid, title: 'R', userProgress: { masteredCardIds: [9], quizResults: { idx_0: { isCorrect: true } } } });
     await h.admin.doc('studySets/tombed').set({ userId: uid, title: 'T' });

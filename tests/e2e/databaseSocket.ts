@@ -28,6 +28,7 @@ export async function routeDatabaseSocket(page: Page | BrowserContext, handler: 
 export interface DatabaseMessage {
   t?: string;
   id?: number;
+  path?: string;
   writes?: { path?: string }[];
   target?: { query?: { collection?: string } };
 }

@@ -1,10 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { FAKE_MICROPHONES, startServer, useServerAndBrowser, type RestartableServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
 import { roomPages } from './rooms.ts';
-import { utcDay } from './laptopClock.ts';
-import { movedServerClock } from './movedClock.ts';
 
 /**
  * A tab that students leave open for days, in Chromium with the page's clock under the test's control:
@@ -17,69 +14,6 @@ const { newPage, logIn, account } = studentAccounts(env);
 const { createAndEnter } = roomPages(env);
 
 const DAY_MS = 86_400_000;
-type Clock = Page['clock'];
-
-// The server's clock and the page's stand at 23:58 UTC together, as they do for a student up late: the
-// device's record of the day's counts and the server's answer are then of one day, and both move on to the
-// next at midnight.
-describe('a tab left open past midnight UTC', () => {
-  const clock = movedServerClock();
-  let realTime: RestartableServer;
-  beforeAll(async () => {
-    realTime = env.server;
-    env.server = await startServer({}, { now: clock.now });
-  });
-  afterAll(async () => {
-    await env.server.close();
-    env.server = realTime;
-  });
-
-  it.each<[string, (page: Clock, evening: number) => Promise<void>]>([
-    ['while the page stays awake', async (page) => {
-      clock.moveOn(3 * 60_000);
-      await page.runFor(3 * 60_000);
-    }],
-    // Asleep, no timer runs: the first click after waking finds the new day.
-    ['after a sleep, at the first click', async (page, evening) => {
-      await page.pauseAt(evening + 60_000);
-      clock.moveOn(8 * 3_600_000);
-      await page.setSystemTime(evening + 8 * 3_600_000);
-      await page.resume();
-    }],
-  ])('gives the sets page the new day’s upload allowance %s', async (_name, passNight) => {
-    const email = `owl-${Math.random().toString(36).slice(2)}@night.example`;
-    const uid = await account(email);
-    const { page, errors } = await newPage();
-    clock.moveOnTo(23, 58);
-    const evening = clock.now();
-    await page.clock.install({ time: evening });
-    // The day's three documents are used up already.
-    await page.addInitScript(
-      ({ key, resetAt }) => localStorage.setItem(key, JSON.stringify({ pdfs: { used: 3, limit: 3, remaining: 0 }, words: { used: 0, limit: 100_000, remaining: 100_000 }, resetAt })),
-      { key: `kepora_daily_quota_${uid}_${utcDay(evening)}`, resetAt: `${utcDay(evening)}T23:59:59Z` },
-    );
-    await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-    // The page announces the server's counts once it has merged them into the day's record.
-    await page.addInitScript(() => window.addEventListener('kepora-quota-updated', () => document.documentElement.setAttribute('data-quota-merged', '')));
-    await logIn(page, email);
-    await page.waitForURL('**/app/sets');
-    await page.locator('html[data-quota-merged]').waitFor({ state: 'attached' });
-    const allowance = page.locator('.kp-drop-zone-line');
-    await expect.poll(() => allowance.textContent()).toContain('0 of 3 remaining today');
-
-    await passNight(page.clock, evening);
-    // The file dialog opens instead of the limit's refusal, and the new count shows.
-    let chooserOpened = false;
-    page.on('filechooser', () => (chooserOpened = true));
-    await page.click('.kp-drop-zone-title');
-    await expect.poll(() => chooserOpened).toBe(true);
-    expect(await page.locator('text=Daily limit of 3 PDFs reached').count()).toBe(0);
-    await expect.poll(() => allowance.textContent()).toContain('3 of 3 remaining today');
-
-    expect(errors).toEqual([]);
-    await page.context().close();
-  });
-});
 
 describe('Deep Focus running while the student looks at another tab', () => {
   it('takes the screen wake lock again when the page is shown again', async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { approveAtProvider, mobileShellContext, useServerAndBrowserWithGoogle } from './oidcProvider.ts';
 import { decodeMail, outboxMails } from '../mailOutbox.ts';
+import { refuseOnDatabaseSocket } from './databaseSocket.ts';
 
 /**
  * The sign-in screen and the signed-in layout in Chromium against the real server: e-mail sign-up and
@@ -101,6 +102,48 @@ describe('sign-in screen and signed-in layout', () => {
     expect(await page.locator('[data-testid=welcome-tour]').count()).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+
+  it('a sign-up that could not read its profile gets the whole profile at the next start, with one welcome mail', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
+    // The profile's reads are lost on a patchy link while the writes get through.
+    let patchy = true;
+    await refuseOnDatabaseSocket(context, (m) => (patchy && m.t === 'get' && m.path?.startsWith('users/') ? { code: 'unavailable', message: 'The connection dropped.' } : null));
+    const { page, errors } = await openAuth(context);
+    await page.click('.kp-auth-switch button:has-text("Sign up")');
+    await fillAndSubmit(page, { name: 'Lin Patchy', email: 'lin.patchy@uni.example', password: 'difference-engine' });
+    await page.waitForURL('**/app/sets');
+    const uid = await uidByEmail('lin.patchy@uni.example');
+    await expect.poll(() => profileOf(uid).then((p) => p?.welcomeEmailSent)).toBe(true);
+
+    patchy = false;
+    await page.reload();
+    await expect
+      .poll(() => profileOf(uid), { timeout: 10_000 })
+      .toMatchObject({ uid, name: 'Lin Patchy', username: 'linpatchy', email: 'lin.patchy@uni.example', streak: 0, totalCards: 0, welcomeEmailSent: true, createdAt: expect.anything(), notificationSettings: expect.any(Object) });
+    expect(outboxMails(env.server.dataDir).filter((m) => m.includes('To: lin.patchy@uni.example') && /Subject: Welcome to Kepora/.test(m))).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a sign-up with another tab of the site open keeps the name typed, writes the whole profile and welcomes once by that name', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const { page: other } = await openAuth(context);
+    const { page, errors } = await openAuth(context);
+    await page.click('.kp-auth-switch button:has-text("Sign up")');
+    await fillAndSubmit(page, { name: 'Ada Tabs', email: 'ada.tabs@uni.example', password: 'difference-engine' });
+    await page.waitForURL('**/app/sets');
+    await other.waitForURL('**/app/sets');
+    const uid = await uidByEmail('ada.tabs@uni.example');
+    await expect
+      .poll(() => profileOf(uid))
+      .toMatchObject({ uid, name: 'Ada Tabs', username: 'adatabs', streak: 0, totalCards: 0, welcomeEmailSent: true, createdAt: expect.anything(), notificationSettings: expect.any(Object) });
+    await page.waitForTimeout(1_000);
+    const welcomes = outboxMails(env.server.dataDir).map(decodeMail).filter((m) => m.includes('To: ada.tabs@uni.example') && m.includes('Subject: Welcome to Kepora'));
+    expect(welcomes).toHaveLength(1);
+    expect(welcomes[0]).toContain('Hi Ada Tabs');
+    expect(errors).toEqual([]);
+    await context.close();
   });
 
   it('counts failed log-ins down and locks the address on the fifth', async () => {
@@ -271,6 +314,26 @@ describe('sign-in screen and signed-in layout', () => {
     await page.locator('[data-sonner-toast]:has-text("Welcome to Kepora!")').waitFor();
     expect(await page.evaluate(() => sessionStorage.getItem('kepora_auth_welcome'))).toBeNull();
     await page.context().close();
+  });
+
+  it('greets a Google sign-up made with another tab of the site open as a new student, with the tour and one welcome mail', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const { page: other } = await openAuth(context);
+    const { page, errors } = await openAuth(context);
+    const popup = page.waitForEvent('popup');
+    await page.click('.kp-auth-switch button:has-text("Sign up")');
+    await page.click('button:has-text("Sign up with Google")');
+    await approveAtProvider(await popup, 'hedy');
+    await page.waitForURL('**/app/sets');
+    await other.waitForURL('**/app/sets');
+    await page.locator('[data-sonner-toast]:has-text("Welcome to Kepora!")').waitFor();
+    await page.getByTestId('welcome-tour').waitFor();
+    const uid = await uidByEmail('hedy@example.com');
+    await expect.poll(() => profileOf(uid)).toMatchObject({ uid, name: 'Student hedy', welcomeEmailSent: true, createdAt: expect.anything() });
+    await page.waitForTimeout(1_000);
+    expect(outboxMails(env.server.dataDir).filter((m) => m.includes('To: hedy@example.com') && m.includes('Subject: Welcome to Kepora'))).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 
   it('finishes a Google sign-up by redirect that returns inside the in-progress window', async () => {
