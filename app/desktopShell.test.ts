@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -130,6 +130,37 @@ describe('desktop shell lifecycle', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(runtime.windows).toHaveLength(0);
     expect(runtime.notifications.map((n) => n.options.title)).toEqual(['Kepora • Daily Review Reminder 🔔']);
+  });
+
+  it('a shell left in the tray across a flight reminds at the new zone\'s hour, not the old one\'s', async () => {
+    const zoneLink = join(appData, 'localtime');
+    const pointAt = (zone: string) => {
+      rmSync(zoneLink, { force: true });
+      symlinkSync(`/usr/share/zoneinfo/${zone}`, zoneLink);
+    };
+    const startedWith = process.env.TZ;
+    try {
+      pointAt('Etc/UTC');
+      vi.setSystemTime(new Date('2027-01-03T23:59:55Z'));
+      const env = { APPDATA: appData, KEPORA_DESKTOP_WEB_ORIGIN: 'https://study.example.org' };
+      runtime = new FakeRuntime({ argv: ['--hidden'] });
+      shell = createDesktopShell({ runtime, settings: loadDesktopSettings(env), appDir, env, firstPort: 0, localtimePath: zoneLink });
+      runtime.becomeReady();
+      await shell.start();
+      await runtime.invoke('set-scheduled-reminder', { dailyReminder: true, reminderTime: '9:00 AM' });
+      // Landed in Tokyo: ten seconds on it is 9:00 there, and midnight still where the flight left.
+      pointAt('Asia/Tokyo');
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(runtime.notifications.map((n) => n.options.title)).toEqual(['Kepora • Daily Review Reminder 🔔']);
+      expect(logText()).toContain('The computer moved to the time zone Asia/Tokyo');
+      // On to Delhi the same day, where 9:00 comes round again three and a half hours on: once a day is enough.
+      pointAt('Asia/Kolkata');
+      await vi.advanceTimersByTimeAsync(3.5 * 3_600_000);
+      expect(runtime.notifications).toHaveLength(1);
+    } finally {
+      if (startedWith === undefined) delete process.env.TZ;
+      else process.env.TZ = startedWith;
+    }
   });
 
   it('from the tray, a window closed for good opens again, and a notice click opens it at its route', async () => {

@@ -13,6 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { LOG_TAG, createNotifLog, type NotifLog } from './desktopLog.ts';
 import { PACKAGE_NAME, isHiddenLaunch, resolveAppDataDir, resolveUserDataDir, type DesktopSettings } from './desktopSettings.ts';
 import { createMainWindows } from './mainWindow.ts';
+import { createTimeZoneFollower } from './hostTimeZone.ts';
 import { createNotifier, type Notifier } from './nativeNotifications.ts';
 import { TICK_INTERVAL_MS, createReminderEngine, type ReminderEngine } from './reminderEngine.ts';
 import type { DesktopRuntime } from './runtime/types.ts';
@@ -39,9 +40,11 @@ export interface DesktopShellOptions {
   env?: NodeJS.ProcessEnv;
   /** The static server's first port; tests pass 0 so parallel runs never collide. */
   firstPort?: number;
+  /** The link naming the computer's time zone (Linux); tests pass one of their own. */
+  localtimePath?: string;
 }
 
-export function createDesktopShell({ runtime, settings, appDir, env = process.env, firstPort }: DesktopShellOptions) {
+export function createDesktopShell({ runtime, settings, appDir, env = process.env, firstPort, localtimePath }: DesktopShellOptions) {
   const appDataDir = resolveAppDataDir(env, runtime.platform);
   const userDataDir = resolveUserDataDir(env, runtime.platform);
   const log: NotifLog = createNotifLog(userDataDir);
@@ -130,7 +133,14 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
     }
     reminders.loadScheduledReminderSettings();
     reminders.loadCalendarReminders();
-    state.tickTimer = setInterval(() => reminders.tickScheduledReminders(), TICK_INTERVAL_MS);
+    // The clock the reminders are read on follows the computer's zone while the shell stays running.
+    const followTimeZone = createTimeZoneFollower({ platform: runtime.platform, localtimePath });
+    followTimeZone();
+    state.tickTimer = setInterval(() => {
+      const zone = followTimeZone();
+      if (zone) log('The computer moved to the time zone', zone, '; reminders now follow its clock');
+      reminders.tickScheduledReminders();
+    }, TICK_INTERVAL_MS);
     registerChannels(ctx);
     process.on('uncaughtException', onUncaught);
     process.on('unhandledRejection', onUnhandled);

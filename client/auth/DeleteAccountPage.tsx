@@ -8,7 +8,6 @@ import { toast } from '../core/toasts.tsx';
 import { AlertTriangle, ArrowLeft, AtSign, Check, Loader2, Mail, Trash2, User as UserIcon } from 'lucide-react';
 import { getDoc } from '../../cloud/client/index.ts';
 import { auth } from '../core/cloudHandles.ts';
-import { db } from '../core/database.ts';
 import { useLayoutContext } from '../core/layoutContext.ts';
 import { ModalFrame } from '../core/ModalFrame.tsx';
 import { userProfileRef, type UserProfile } from '../core/userProfile.ts';
@@ -47,7 +46,7 @@ export function DeleteAccountPage() {
     if (!user || deleting) return;
     setDeleting(true);
     try {
-      await runAccountDeletion({ user, auth, db, reasons: deletionReasons(selected, otherOn, otherText), feedback: otherText.trim(), profile: profile as Record<string, unknown> | null });
+      await runAccountDeletion({ user, auth, reasons: deletionReasons(selected, otherOn, otherText), feedback: otherText.trim() });
       toast.success(`Account deleted. A confirmation receipt has been sent to ${shown.email}.`, { duration: 5000 });
       navigate('/auth', { replace: true });
     } catch (err) {

@@ -6,9 +6,9 @@ import { closeServer } from '../../cloud/testing/closeServer.ts';
 
 /**
  * The client's part of an account deletion against the in-process cloud, with a stand-in backend whose
- * answer each case sets: whatever the backend says, the student's documents go, and the identity account
- * is deleted from the client exactly when the backend did not confirm it; only when that fails too does
- * the run stop short of the sign-out.
+ * answer each case sets: the identity account is deleted from the client exactly when the backend did not
+ * confirm it; only when that fails too does the run stop short of the sign-out, with the student's
+ * documents kept. (The documents go with the account on the server, either way: the server's tests.)
  */
 
 let harness: CloudHarness;
@@ -55,27 +55,19 @@ describe('deleting an account from the client', () => {
   ] as const)('when the backend %s (answer %i, %s), the client deletes the identity account itself: %s', async (_label, status, reach, clientDeletes) => {
     backendStatus = status;
     const uid = await harness.signInNewUser();
-    const handles = { ...(await import('../core/cloudHandles.ts')), ...(await import('../core/database.ts')) };
+    const handles = await import('../core/cloudHandles.ts');
     const { runAccountDeletion } = await import('./accountDeletion.ts');
-    const { doc, setDoc } = await import('../../cloud/client/index.ts');
-    await setDoc(doc(handles.db, 'studySets', `${uid}-1`), { userId: uid, title: 'One' });
-    await setDoc(doc(handles.db, 'studySets', `${uid}-2`), { userId: uid, title: 'Two' });
-    await setDoc(doc(handles.db, 'users', uid), { uid, name: 'Ada' }, { merge: true });
-    await harness.admin.doc('studySets/someone-elses').set({ userId: 'someone-else' });
     localStorage.setItem(`kepora_saved_sets_${uid}`, '[]');
     sessionStorage.setItem('kepora_auth_welcome', 'hi');
 
     await runAccountDeletion({
       user: handles.auth.currentUser!,
       auth: handles.auth,
-      db: handles.db,
       reasons: ['bugs_issues'],
       feedback: '',
       backendBase: reach === 'reachable' ? backendUrl : 'http://127.0.0.1:9',
     });
 
-    for (const path of [`studySets/${uid}-1`, `studySets/${uid}-2`, `users/${uid}`]) expect((await harness.admin.doc(path).get()).exists, path).toBe(false);
-    expect((await harness.admin.doc('studySets/someone-elses').get()).exists).toBe(true);
     const identity = harness.testCloud.cloud.admin.auth!;
     if (clientDeletes) await expect(identity.getUser(uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
     else await expect(identity.getUser(uid)).resolves.toMatchObject({ uid });
@@ -90,7 +82,7 @@ describe('deleting an account from the client', () => {
   });
 
   it.each([
-    ['the identity service refuses too, the account stands: the run stops with the screen’s error, still signed in, the local data kept', false],
+    ['the identity service refuses too, the account stands: the run stops with the screen’s error, still signed in, its sets, profile and local data kept', false],
     ['the backend deleted the account but its answer was lost, the run ends as a deletion', true],
   ] as const)('when the backend answers 500 and %s', async (_label, backendDeletes) => {
     backendStatus = 500;
@@ -99,11 +91,14 @@ describe('deleting an account from the client', () => {
     const handles = { ...(await import('../core/cloudHandles.ts')), ...(await import('../core/database.ts')) };
     const { runAccountDeletion, ACCOUNT_NOT_DELETED } = await import('./accountDeletion.ts');
     const user = handles.auth.currentUser!;
+    const { doc, setDoc } = await import('../../cloud/client/index.ts');
+    await setDoc(doc(handles.db, 'studySets', `${uid}-1`), { userId: uid, title: 'One' });
+    await setDoc(doc(handles.db, 'users', uid), { uid, name: 'Ada' }, { merge: true });
     if (backendDeletes) beforeAnswer = () => identity.deleteUser(uid);
     // The identity service is down for this client: its delete request never gets an answer.
     else vi.spyOn(user, 'delete').mockRejectedValueOnce(Object.assign(new Error('down'), { code: 'auth/network-request-failed' }));
     localStorage.setItem(`kepora_saved_sets_${uid}`, '[]');
-    const run = runAccountDeletion({ user, auth: handles.auth, db: handles.db, reasons: [], feedback: '', backendBase: backendUrl });
+    const run = runAccountDeletion({ user, auth: handles.auth, reasons: [], feedback: '', backendBase: backendUrl });
     if (backendDeletes) {
       await run;
       await expect(identity.getUser(uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
@@ -113,6 +108,7 @@ describe('deleting an account from the client', () => {
       await expect(identity.getUser(uid)).resolves.toMatchObject({ uid });
       expect(handles.auth.currentUser?.uid).toBe(uid);
       expect(localStorage.getItem(`kepora_saved_sets_${uid}`)).toBe('[]');
+      for (const path of [`studySets/${uid}-1`, `users/${uid}`]) expect((await harness.admin.doc(path).get()).exists, path).toBe(true);
       await harness.signOut();
     }
   });
@@ -130,7 +126,7 @@ describe('deleting an account from the client', () => {
     await vi.waitFor(() => expect(Math.floor(Date.now() / 1000)).toBeGreaterThan(signedInAt), { timeout: 3000 });
     await identity.revokeRefreshTokens(uid);
 
-    await expect(runAccountDeletion({ user, auth: handles.auth, db: handles.db, reasons: [], feedback: '', backendBase: backendUrl })).rejects.toThrow(ACCOUNT_NOT_DELETED);
+    await expect(runAccountDeletion({ user, auth: handles.auth, reasons: [], feedback: '', backendBase: backendUrl })).rejects.toThrow(ACCOUNT_NOT_DELETED);
     await expect(identity.getUser(uid)).resolves.toMatchObject({ uid });
     await harness.signOut();
   });
@@ -145,7 +141,7 @@ describe('deleting an account from the client', () => {
     const warnings: string[] = [];
     const warn = vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.map(String).join(' ')));
     try {
-      await runAccountDeletion({ user: handles.auth.currentUser!, auth: handles.auth, db: handles.db, reasons: [], feedback: '', backendBase: backendUrl, profile });
+      await runAccountDeletion({ user: handles.auth.currentUser!, auth: handles.auth, reasons: [], feedback: '', backendBase: backendUrl });
     } finally {
       warn.mockRestore();
     }
@@ -162,7 +158,7 @@ describe('deleting an account from the client', () => {
     const desktop = (await import('../core/fakeDesktopBridge.ts')).installFakeDesktopBridge();
     try {
       localStorage.setItem(remindersKey(uid), JSON.stringify({ '2027-01-03': { dateStr: '2027-01-03', time: '6:00 PM' }, '2027-01-09': { dateStr: '2027-01-09', time: '7:00 AM' } }));
-      await runAccountDeletion({ user: handles.auth.currentUser!, auth: handles.auth, db: handles.db, reasons: [], feedback: '', backendBase: backendUrl });
+      await runAccountDeletion({ user: handles.auth.currentUser!, auth: handles.auth, reasons: [], feedback: '', backendBase: backendUrl });
       expect(desktop.cancelledCalendarDates.sort()).toEqual(['2027-01-03', '2027-01-09']);
       expect(desktop.reminderSettings.at(-1)).toMatchObject({ dailyReminder: false, studyWindowEnabled: false });
     } finally {

@@ -1,10 +1,10 @@
 /**
- * Deleting an account from the client: the student's cloud documents, then the backend's deletion (the
- * identity account and server data), falling back to deleting the identity account directly, then every
- * local trace. Each step fails on its own and the run goes on to the sign-out, except when the account
- * itself was deleted by neither: then the run stops, the student still signed in, to try again.
+ * Deleting an account from the client: the backend's deletion (the student's documents, then the identity
+ * account), falling back to deleting the identity account directly, then every local trace. Each step
+ * fails on its own and the run goes on to the sign-out, except when the account itself was deleted by
+ * neither: then the run stops, the student still signed in, with everything kept, to try again.
  */
-import { collection, deleteDoc, deleteUser, doc, getDocs, query, signOut, where, type Auth, type Firestore, type User } from '../../cloud/client/index.ts';
+import { deleteUser, signOut, type Auth, type User } from '../../cloud/client/index.ts';
 import { BACKEND_PATHS, callBackend } from '../core/backendApi.ts';
 import { withdrawApiTokens } from '../core/idToken.ts';
 import { GOOGLE_TOKEN_REVOKE_URL } from '../core/clientSettings.ts';
@@ -14,7 +14,6 @@ import { getDesktopBridge } from '../core/desktopBridge.ts';
 import { readStudyReminders } from '../study/studyReminders.ts';
 import { studentInitials } from '../core/studentInitials.ts';
 import { clearGoogleAccessToken, getGoogleAccessToken } from './authSession.ts';
-import { holdsLockedProfileFields } from '../core/ageGroup.ts';
 
 export const DELETION_REASONS = [
   { id: 'finished_exams', label: 'I finished my exams / no longer need to study' },
@@ -74,19 +73,10 @@ export function toggleReason(selected: readonly string[], id: string): string[] 
 export interface DeletionInput {
   user: User;
   auth: Auth;
-  db: Firestore;
   reasons: string[];
   feedback: string;
   /** The backend's origin, when not the configured one. */
   backendBase?: string;
-  /** The profile as the screen read it, when it could. */
-  profile?: Record<string, unknown> | null;
-}
-
-async function deleteWhere(db: Firestore, path: string, field: string, uid: string): Promise<number> {
-  const snap = await getDocs(query(collection(db, path), where(field, '==', uid)));
-  await Promise.all(snap.docs.map((d) => deleteDoc(d.ref)));
-  return snap.docs.length;
 }
 
 function clearStorage(area: 'localStorage' | 'sessionStorage') {
@@ -98,7 +88,7 @@ function clearStorage(area: 'localStorage' | 'sessionStorage') {
 }
 
 /** The whole deletion; resolves once the student is signed out. Escaping failures reject. */
-export async function runAccountDeletion({ user, auth, db, reasons, feedback, backendBase, profile }: DeletionInput): Promise<void> {
+export async function runAccountDeletion({ user, auth, reasons, feedback, backendBase }: DeletionInput): Promise<void> {
   let token = '';
   try {
     token = await user.getIdToken(true);
@@ -107,23 +97,11 @@ export async function runAccountDeletion({ user, auth, db, reasons, feedback, ba
   }
 
   const uid = user.uid;
-  if (uid) {
-    try {
-      const n = await deleteWhere(db, 'studySets', 'userId', uid);
-      console.log(`[Delete Account] Cleaned up ${n} study sets from Firestore`);
-    } catch (err) {
-      console.warn('[Delete Account] Error cleaning studySets:', err);
-    }
-    try {
-      // A profile with age or suspension fields is the backend's to delete: the rules refuse it to its owner.
-      if (!holdsLockedProfileFields(profile)) await deleteDoc(doc(db, 'users', uid));
-    } catch (err) {
-      console.warn('[Delete Account] Error cleaning user doc:', err);
-    }
-  }
-
-  // The hosted rooms go with the backend's deletion, which checks the token first and revokes it last;
-  // rooms cannot be listed from here (the rules forbid it), so asking only earned a permission error.
+  // The study sets, hosted rooms and profile go with the account, on the server: the backend's deletion
+  // removes them first and the account last, and an account deleted through the identity service has them
+  // removed after it. Deleted from here ahead of both, they would be gone from an account that a failed
+  // deletion leaves standing (a captive portal answering for the backend and the identity service), told
+  // it was not deleted. The backend checks the token first and revokes it last.
   const answer = await callBackend(BACKEND_PATHS.deleteAccount, { method: 'POST', token: token || null, json: { idToken: token, reasons, feedback }, baseUrl: backendBase });
   if (answer.ok) {
     console.log('[Delete Account] Backend deletion succeeded', answer.body ?? {});

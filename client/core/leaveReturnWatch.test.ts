@@ -465,4 +465,14 @@ describe('the desktop shell', () => {
     expect(d.cancelled).toEqual(['2025-03-05']);
     expect(d.scheduled).toEqual(['2025-03-04 8:00 PM']);
   });
+
+  it('hands the shell a session first heard of from the profile, as one set on another device', async () => {
+    const { applyProfileSnapshot } = await import('../study/progressProfileSnapshot.ts');
+    const d = installDesktop();
+    await start();
+    const at = NOW.getTime() - 60_000;
+    const session = { id: 'rem_2025-03-06', dateStr: '2025-03-06', topic: 'Cells', time: '7:00 PM', timeFormatted: '7:00 PM', goal: '', createdAt: 1, updatedAt: at, notificationEnabled: true };
+    applyProfileSnapshot(UID, { progressData: { studyReminders: { '2025-03-06': session }, studyRemindersUpdatedAt: at } });
+    expect(d.handed.at(-1)).toEqual({ '2025-03-06': session });
+  });
 });

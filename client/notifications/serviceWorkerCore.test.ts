@@ -348,40 +348,50 @@ describe('the worker’s own alarms', () => {
     expect(w.shown).toHaveLength(2);
   });
 
-  it('the evening before the clocks spring forward, fires at the reminder’s local time, not an hour late', async () => {
-    const zone = process.env.TZ;
-    process.env.TZ = 'America/Los_Angeles';
+  /** Runs `body` with the process's clock in `zone`. */
+  async function inZone(zone: string, body: () => Promise<void>) {
+    const was = process.env.TZ;
+    process.env.TZ = zone;
     try {
-      // 14 March 2027 has 23 hours in Los Angeles: 8:00 AM PDT is 15:00 UTC.
-      vi.setSystemTime(new Date('2027-03-13T20:00:00-08:00'));
+      await body();
+    } finally {
+      process.env.TZ = was;
+      if (was === undefined) delete process.env.TZ;
+    }
+  }
+
+  it.each([
+    // 14 March 2027 has 23 hours in Los Angeles: 8:00 AM PDT is 15:00 UTC.
+    ['the daily alarm armed the evening before the clocks spring forward', 'America/Los_Angeles', '2027-03-13T20:00:00-08:00', { type: 'SCHEDULE_ALARM', settings: { dailyReminder: true, reminderTime: '8:00 AM' } }, '2027-03-14T15:00:00Z', 'Sun Mar 14 2027'],
+    // 1 November 2026 shows 1:00 to 2:00 AM twice in New York; 1:20 AM EST is 06:20 UTC, 1:45 AM EST 06:45 UTC.
+    ['a calendar reminder set in the hour the clocks fall back repeat', 'America/New_York', '2026-11-01T06:20:00Z', { type: 'SCHEDULE_CALENDAR_REMINDER', payload: { dateStr: '2026-11-01', time: '1:45 AM', topic: 'Cells', goal: '' } }, '2026-11-01T06:45:00Z', 'kepora-cal-2026-11-01'],
+    ['the daily alarm armed in the hour the clocks fall back repeat', 'America/New_York', '2026-11-01T06:20:00Z', { type: 'SCHEDULE_ALARM', settings: { dailyReminder: true, reminderTime: '1:45 AM' } }, '2026-11-01T06:45:00Z', 'Sun Nov 01 2026'],
+    // Lord Howe Island moves back half an hour, 2:00 to 1:30, on 5 April 2026: 1:45 AM shows at 14:45 and 15:15 UTC.
+    ['the daily alarm armed between the showings of a half-hour change', 'Australia/Lord_Howe', '2026-04-04T15:05:00Z', { type: 'SCHEDULE_ALARM', settings: { dailyReminder: true, reminderTime: '1:45 AM' } }, '2026-04-04T15:15:00Z', 'Sun Apr 05 2026'],
+  ])('%s shows at the minute’s local time still ahead, not an hour late nor a day', async (_label, zone, setAt, message, dueAt, shownAs) => {
+    await inZone(zone, async () => {
+      vi.setSystemTime(new Date(setAt));
       const w = fakeScope();
-      await w.message({ type: 'SCHEDULE_ALARM', settings: { dailyReminder: true, reminderTime: '8:00 AM' } });
-      await vi.advanceTimersByTimeAsync(Date.parse('2027-03-14T15:00:00Z') - Date.now() - 1);
+      await w.message(message);
+      await vi.advanceTimersByTimeAsync(Date.parse(dueAt) - Date.now() - 1);
       expect(w.shown).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
-      expect(w.shown.map((s) => s.options.data.day)).toEqual(['Sun Mar 14 2027']);
-    } finally {
-      process.env.TZ = zone;
-      if (zone === undefined) delete process.env.TZ;
-    }
+      expect(w.shown.map((s) => (message.type === 'SCHEDULE_ALARM' ? s.options.data.day : s.options.tag))).toEqual([shownAs]);
+    });
   });
 
-  it('a calendar reminder set in the hour the clocks fall back repeat, for a minute still ahead, shows at its second showing', async () => {
-    const zone = process.env.TZ;
-    process.env.TZ = 'America/New_York';
-    try {
-      // 1 November 2026 shows 1:00 to 2:00 AM twice in New York; 1:20 AM EST is 06:20 UTC, 1:45 AM EST 06:45 UTC.
-      vi.setSystemTime(new Date('2026-11-01T06:20:00Z'));
+  it('a daily alarm gone at the first showing of a repeated minute is not armed again for its second', async () => {
+    await inZone('America/New_York', async () => {
+      // 1:30 AM EDT is 05:30 UTC; the clocks then show 1:30 AM again as EST at 06:30 UTC.
+      vi.setSystemTime(new Date('2026-11-01T05:00:00Z'));
       const w = fakeScope();
-      await w.message({ type: 'SCHEDULE_CALENDAR_REMINDER', payload: { dateStr: '2026-11-01', time: '1:45 AM', topic: 'Cells', goal: '' } });
-      await vi.advanceTimersByTimeAsync(25 * 60_000 - 1);
+      await w.message({ type: 'SCHEDULE_ALARM', settings: { dailyReminder: true, reminderTime: '1:30 AM' } });
+      await vi.advanceTimersByTimeAsync(31 * 60_000);
+      expect(w.shown).toHaveLength(1);
+      w.shown.length = 0;
+      await vi.advanceTimersByTimeAsync(3 * 3600_000);
       expect(w.shown).toEqual([]);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(w.shown.map((s) => s.options.tag)).toEqual(['kepora-cal-2026-11-01']);
-    } finally {
-      process.env.TZ = zone;
-      if (zone === undefined) delete process.env.TZ;
-    }
+    });
   });
 
   it('armed during the reminder minute itself, waits for the next day', async () => {

@@ -168,6 +168,27 @@ describe('sessions changed on another device', () => {
     expect(last).toEqual(removed.length ? { type: 'CANCEL_CALENDAR_REMINDER', dateStr: '2026-05-10' } : { type: 'SCHEDULE_CALENDAR_REMINDER', payload: { dateStr: '2026-05-10', time: '6:30 PM', topic: 'Cells', goal: '' } });
   });
 
+  // Another tab shares this one's storage and worker but not its timers: it is seen by what it stores.
+  const otherTabStores = (update: (map: Record<string, unknown>) => void) => {
+    const oldValue = localStorage.getItem(alerts.SCHEDULED_CALENDAR_REMINDERS_KEY);
+    const map = JSON.parse(oldValue ?? '{}');
+    update(map);
+    const newValue = JSON.stringify(map);
+    localStorage.setItem(alerts.SCHEDULED_CALENDAR_REMINDERS_KEY, newValue);
+    window.dispatchEvent(new StorageEvent('storage', { key: alerts.SCHEDULED_CALENDAR_REMINDERS_KEY, oldValue, newValue, storageArea: localStorage }));
+  };
+
+  it.each([
+    ['removed there (or following another device) leaves this tab’s timer', (map: Record<string, unknown>) => void delete map['2026-05-10'], 0],
+    ['moved there leaves this tab’s timer to the other tab’s', (map: Record<string, unknown>) => void (map['2026-05-10'] = { dateStr: '2026-05-10', time: '6:30 PM', topic: 'Cells' }), 0],
+    ['unchanged while another date changes keeps it', (map: Record<string, unknown>) => void (map['2026-05-12'] = { dateStr: '2026-05-12', time: '9:00 AM' }), 1],
+  ])('a session this tab armed, in another tab of the browser %s', async (_name, change, notices) => {
+    alerts.scheduleStudyReminderAlert({ dateStr: '2026-05-10', time: '6:00 PM', topic: 'Cells' });
+    otherTabStores(change);
+    await vi.advanceTimersByTimeAsync(2 * 3600_000);
+    expect(shown).toHaveLength(notices);
+  });
+
   it('a session this device never had is left to the device that made it, but for the desktop app, which keeps them all', async () => {
     withDesktop();
     alerts.followRemindersFromElsewhere([], [{ dateStr: '2026-05-10', time: '6:30 PM', topic: 'Cells', updatedAt: 5 }]);
@@ -238,6 +259,39 @@ describe("the backend's calendar requests", () => {
       body: { uid, dateStr: '2099-05-10', time: '6:00 PM', topic: 'Cells', goal: '', timezone: expect.any(String), idToken: expect.any(String) },
     });
     expect(byPath['/api/push-subscriptions/cancel-calendar-reminder']?.body).toMatchObject({ uid, dateStr: '2099-05-10' });
+    await harness.signOut();
+  });
+});
+
+describe('a session changed while the device is offline', () => {
+  const setOnline = (online: boolean) => Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+  afterEach(() => setOnline(true));
+
+  it.each([
+    ['removed', () => alerts.cancelStudyReminderAlert('2099-05-10'), ['cancel-calendar-reminder']],
+    ['moved, then removed: only the last word', () => {
+      alerts.scheduleStudyReminderAlert({ dateStr: '2099-05-10', time: '7:00 PM', topic: 'Cells' });
+      alerts.cancelStudyReminderAlert('2099-05-10');
+    }, ['cancel-calendar-reminder']],
+    ['moved', () => alerts.scheduleStudyReminderAlert({ dateStr: '2099-05-10', time: '7:00 PM', topic: 'Cells' }), ['schedule-calendar-reminder 7:00 PM']],
+  ])('%s, reaches the backend once the connection is back: the other devices leave it to this one', async (_name, change, expected) => {
+    let offline = false;
+    const requests = recordPushRequests(() => (offline ? Response.error() : undefined));
+    await harness.signInNewUser();
+    alerts.scheduleStudyReminderAlert({ dateStr: '2099-05-10', time: '6:00 PM', topic: 'Cells' });
+    await vi.waitFor(() => expect(requests).toHaveLength(1), LOADED_MACHINE_WAIT);
+    offline = true;
+    setOnline(false);
+    change();
+    await harness.settle(100);
+    const tried = requests.length;
+    offline = false;
+    setOnline(true);
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(requests.length).toBe(tried + expected.length), LOADED_MACHINE_WAIT);
+    await harness.settle(100);
+    const words = requests.slice(tried).map((r) => `${new URL(r.url).pathname.split('/').at(-1)}${r.body?.time ? ` ${r.body.time}` : ''}`);
+    expect(words).toEqual(expected);
     await harness.signOut();
   });
 });

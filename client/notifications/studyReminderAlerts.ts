@@ -11,7 +11,7 @@ import { addDaysToDateKey, getTodayDateKey, toDateKey } from '../study/dateKeys.
 import { showStudyReminderNotification } from './focusAlerts.ts';
 import { getDesktopBridge } from './hosts.ts';
 import { sendToNativeBridge } from './nativeShell.ts';
-import { currentTimeZone, tellPushBackend } from './pushSubscription.ts';
+import { currentTimeZone, notificationUid, tellPushBackend } from './pushSubscription.ts';
 import { postToEveryWorker } from './serviceWorkerMessages.ts';
 import { atWallClockMoment } from './wallClockTimer.ts';
 
@@ -55,12 +55,82 @@ export function reminderMoment(dateStr: string, time: string, notBefore = -Infin
   return again ?? first.getTime();
 }
 
+/** How long a session's word the backend did not take waits before it is sent again: doubling up to the most. */
+const CALENDAR_RETRY_FIRST_MS = 5_000;
+const CALENDAR_RETRY_MOST_MS = 5 * 60_000;
+
+/** Per date, the latest word for the backend, until it has taken it. */
+const latestCalendarWord = new Map<string, { path: string; json: Record<string, unknown>; uid: string | null; retryMs: number }>();
+
+/**
+ * Tells the backend's push of a session saved, moved or removed, and, when it is not reached (offline,
+ * or the server restarting), tells it again once the connection is back or after a growing wait. The
+ * other devices only follow such a change on their own hosts, so a word lost here would leave the push
+ * reminding of the session as it was. A newer word for the date takes the place of an older one, and
+ * one made for a student no longer signed in here is dropped. Answers whether the first try arrived.
+ */
+function tellCalendarBackend(path: string, json: Record<string, unknown> & { dateStr: string }): Promise<boolean> {
+  const word = { path, json, uid: notificationUid(), retryMs: CALENDAR_RETRY_FIRST_MS };
+  latestCalendarWord.set(json.dateStr, word);
+  const send = (): Promise<boolean> =>
+    tellPushBackend(word.path, word.json).then((reached) => {
+      if (latestCalendarWord.get(json.dateStr) !== word) return reached;
+      if (reached) {
+        latestCalendarWord.delete(json.dateStr);
+        return true;
+      }
+      const again = () => {
+        if (latestCalendarWord.get(json.dateStr) !== word) return;
+        if (notificationUid() !== word.uid) latestCalendarWord.delete(json.dateStr);
+        else void send();
+      };
+      if (typeof window !== 'undefined' && typeof navigator !== 'undefined' && navigator.onLine === false) {
+        window.addEventListener('online', again, { once: true });
+      } else {
+        setTimeout(again, word.retryMs);
+        word.retryMs = Math.min(word.retryMs * 2, CALENDAR_RETRY_MOST_MS);
+      }
+      return false;
+    });
+  return send();
+}
+
+function scheduledTimes(raw: string | null): Map<string, unknown> {
+  try {
+    const map: unknown = raw === null ? {} : JSON.parse(raw);
+    if (!map || typeof map !== 'object' || Array.isArray(map)) return new Map();
+    return new Map(Object.entries(map as Record<string, unknown>).map(([date, r]) => [date, (r as ReminderAlertInput | null)?.time]));
+  } catch {
+    return new Map();
+  }
+}
+
+/**
+ * Another tab of this browser that drops or moves a session tells the worker and arms its own timer,
+ * but this tab's timer would still remind of the session as it was: the sessions handed to this
+ * browser are one record, and a date that leaves it or changes time there leaves this tab's timers.
+ */
+function followOtherTabs(event: StorageEvent): void {
+  if (event.key !== SCHEDULED_CALENDAR_REMINDERS_KEY) return;
+  const before = scheduledTimes(event.oldValue);
+  const after = scheduledTimes(event.newValue);
+  for (const [dateStr, time] of before) {
+    if (after.get(dateStr) !== time && state.calendarReminderTimers.has(dateStr)) clearPageTimer(dateStr);
+  }
+}
+
+let followingOtherTabs = false;
+
 /**
  * A page timer for a session due within a day. Later ones rest on the other hosts: the page is not
  * expected to stay open that long, and it does not re-arm them.
  */
 function armPageTimer(reminder: ReminderAlertInput & { dateStr: string; time: string }): void {
   clearPageTimer(reminder.dateStr);
+  if (!followingOtherTabs && typeof window !== 'undefined') {
+    window.addEventListener('storage', followOtherTabs);
+    followingOtherTabs = true;
+  }
   const now = Date.now();
   const at = reminderMoment(reminder.dateStr, reminder.time, now);
   const wait = at - now;
@@ -132,7 +202,7 @@ function momentHostSteps(reminder: ReminderAlertInput, dateStr: string, time: st
   const topic = reminder.topic || 'General Study';
   const goal = reminder.goal || '';
   return [
-    () => tellPushBackend(BACKEND_PATHS.scheduleCalendarReminder, { dateStr, time, topic, goal, timezone }),
+    () => tellCalendarBackend(BACKEND_PATHS.scheduleCalendarReminder, { dateStr, time, topic, goal, timezone }),
     () => {
       // The desktop shell shows the session natively from its own files; the worker of the browser it
       // runs in would show it a second time.
@@ -162,7 +232,7 @@ export function cancelStudyReminderAlert(dateStr: string): Promise<boolean> | nu
       const answer = getDesktopBridge()?.cancelCalendarReminder?.(dateStr);
       if (answer) goneOnDesktop = Promise.resolve(answer).then((a) => !(a?.success === false && a.error), () => true);
     },
-    () => tellPushBackend(BACKEND_PATHS.cancelCalendarReminder, { dateStr }),
+    () => tellCalendarBackend(BACKEND_PATHS.cancelCalendarReminder, { dateStr }),
     ...deviceCancelSteps(dateStr),
   ]);
   return goneOnDesktop;

@@ -1,6 +1,6 @@
 /** The daily reminder's alarm, armed by the page for its reminder time. */
 import { DAILY_NOTICE_BODY, DAILY_NOTICE_TITLE, DAILY_TAG, DEFAULT_URL, LATE_DROP_MS, VIBRATE, dailyNoticeDay, dailyNoticeShownToday, text } from './workerNotices.ts';
-import { timeStringToMinutes } from './workerTimeOfDay.ts';
+import { localMoment, timeStringToMinutes } from './workerTimeOfDay.ts';
 import type { WorkerContext } from './workerScope.ts';
 
 export function dailyAlarm(ctx: WorkerContext) {
@@ -40,7 +40,8 @@ export function dailyAlarm(ctx: WorkerContext) {
     })();
   }
 
-  function scheduleAlarm(settings: Record<string, unknown> | null | undefined) {
+  /** `handled` is the moment of the alarm that has just gone, when this arms the next one. */
+  function scheduleAlarm(settings: Record<string, unknown> | null | undefined, handled = -Infinity) {
     cancelAlarm();
     if (state.isLoggedOut || !settings || settings.dailyReminder !== true || !settings.reminderTime) return;
     const t = now();
@@ -52,9 +53,12 @@ export function dailyAlarm(ctx: WorkerContext) {
       d.setHours(Math.floor(minute / 60), minute % 60, 0, 0);
       return d.getTime();
     };
-    // Armed during the reminder minute itself, it waits for the next day.
-    let expected = at(0);
-    if (expected <= t - (t % 60_000)) expected = at(1);
+    // Armed during the reminder minute itself, it waits for the next day. Armed in the hour a clock change
+    // repeats, after the minute's first showing, it comes at the second; once gone, it comes tomorrow.
+    const minuteNow = t - (t % 60_000);
+    const day = new Date(t);
+    let expected = localMoment(day.getFullYear(), day.getMonth() + 1, day.getDate(), minute, minuteNow + 1);
+    if (expected <= minuteNow || at(0) <= handled) expected = at(1);
     const delay = expected - t;
     console.info(`[SW] Alarm scheduled for ${text(settings.reminderTime)} — fires in ${Math.round(delay / 60_000)} min`);
     alarmTimer = scope.setTimeout(() => {
@@ -62,7 +66,7 @@ export function dailyAlarm(ctx: WorkerContext) {
       if (state.isLoggedOut) return;
       if (now() - expected <= LATE_DROP_MS) fireScheduledNotification(settings);
       else console.info('[SW] Suppressing stale wake-up alarm (server push handled background delivery)');
-      scheduleAlarm(settings);
+      scheduleAlarm(settings, expected);
     }, delay);
   }
 

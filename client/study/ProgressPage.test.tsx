@@ -206,9 +206,11 @@ describe('the page', () => {
     await renderPage();
     const rows = within(screen.getByTestId('revision-section')).getAllByTestId('revision-row');
     expect(rows).toHaveLength(2);
-    fireEvent.click(within(rows[0]).getByRole('button', { name: /Topics/ })); // rows of one title open together
-    const listed = rows.map((r) => within(r).queryAllByText(/^• /).map((t) => t.textContent));
-    expect(listed).toEqual([['• Mitosis'], ['• Osmosis']]);
+    const listed = () => rows.map((r) => within(r).queryAllByText(/^• /).map((t) => t.textContent));
+    fireEvent.click(within(rows[0]).getByRole('button', { name: /Topics/ }));
+    expect(listed()).toEqual([['• Mitosis'], []]);
+    fireEvent.click(within(rows[1]).getByRole('button', { name: /Topics/ }));
+    expect(listed()).toEqual([['• Mitosis'], ['• Osmosis']]);
     expect(screen.queryByText('• Genetics')).toBeNull();
 
     fireEvent.click(within(rows[1]).getByRole('button', { name: 'Drill' }));

@@ -263,7 +263,7 @@ export function ProgressPage() {
           stats={stats}
           groups={groups}
           expanded={expanded}
-          onToggleTopics={(title) => setExpanded((e) => ({ ...e, [title]: !e[title] }))}
+          onToggleTopics={(rowKey) => setExpanded((e) => ({ ...e, [rowKey]: !e[rowKey] }))}
           onRevise={(row) => {
             toast.success(`Opening ${row.title} for revision...`);
             navigate(`/app/study/${encodeURIComponent(row.id)}`);
@@ -446,7 +446,8 @@ interface RevisionPanelProps {
   groups: WeakTopicGroup[];
   /** The sets, by title, whose weak topics are shown. */
   expanded: Record<string, boolean>;
-  onToggleTopics: (title: string) => void;
+  /** Takes the row's set id (its title for a row without one): rows of sets that share a title open alone. */
+  onToggleTopics: (rowKey: string) => void;
   onRevise: (row: ProgressStats['needsRevisionSets'][number]) => void;
   onDrill: (target: DrillTarget) => void;
 }
@@ -474,7 +475,8 @@ function RevisionPanel({ stats, groups, expanded, onToggleTopics, onRevise, onDr
           {stats.needsRevisionSets.map((row, i) => {
             const group = groups.find((g) => (g.setId ? g.setId === row.id : g.setName === row.title));
             const hasTopics = !!group && group.topics.length > 0;
-            const open = !!expanded[row.title];
+            const rowKey = row.id || row.title;
+            const open = !!expanded[rowKey];
             return (
               <li key={row.id || `rev-${i}`} className="kp-revision-row" data-testid="revision-row">
                 <div className="kp-revision-main">
@@ -500,7 +502,7 @@ function RevisionPanel({ stats, groups, expanded, onToggleTopics, onRevise, onDr
                         className="kp-btn-ghost"
                         title="Toggle weak topic concepts"
                         aria-expanded={open}
-                        onClick={() => onToggleTopics(row.title)}
+                        onClick={() => onToggleTopics(rowKey)}
                       >
                         Topics {open ? <ChevronUp size={14} aria-hidden="true" /> : <ChevronDown size={14} aria-hidden="true" />}
                       </button>

@@ -71,6 +71,21 @@ describe('due questions', () => {
   });
 });
 
+describe('questions whose stored options carry their letters', () => {
+  const lettered = (id: number, correctIndex: number) => ({ id, targetingBadge: 'Cells', question: `Division ${id}?`, options: ['A. Mitosis', 'B. Meiosis', 'C. Osmosis'], correctIndex, conceptHint: 'h' });
+  const bySlot: StudySet = { id: 's', title: 'Bio', quizQuestions: [lettered(1, 1), lettered(2, 2)] };
+  // Every answer first: the study screen moves question 2's to its slot 5 mod 3 = 2; question 1's slot is its own.
+  const allFirst: StudySet = { id: 's', title: 'Bio', quizQuestions: [lettered(1, 0), lettered(2, 0)] };
+  it.each([
+    ['due again, answers in place', () => dueItemsOfSet(bySlot, [], [att('cid_1', false), att('cid_2', false)], TODAY), [['Mitosis', 'Meiosis', 'Osmosis'], ['Mitosis', 'Meiosis', 'Osmosis']], ['Correct: Meiosis — h', 'Correct: Osmosis — h']],
+    ['due again, every answer first', () => dueItemsOfSet(allFirst, [], [att('cid_1', false), att('cid_2', false)], TODAY), [['Mitosis', 'Meiosis', 'Osmosis'], ['Osmosis', 'Meiosis', 'Mitosis']], ['Correct: Mitosis — h', 'Correct: Mitosis — h']],
+    ['drilled, every answer first', () => topicItemsOfSets([allFirst], 'cells'), [['Mitosis', 'Meiosis', 'Osmosis'], ['Osmosis', 'Meiosis', 'Mitosis']], ['Correct: Mitosis — h', 'Correct: Mitosis — h']],
+  ])('%s: lists them unlettered, as the study screen does, and names the answer without a letter it may not be listed under', (_label, items, options, backs) => {
+    expect(items().map((i) => i.options)).toEqual(options);
+    expect(items().map((i) => i.back)).toEqual(backs);
+  });
+});
+
 describe('topic items', () => {
   const sets: StudySet[] = [
     { id: 's1', title: 'One', flashcards: [{ id: 1, subtopic: 'Enzymes — Kinetics', front: 'f1', backTitle: 'Only title' }, { id: 2, subtopic: 'Cells', front: 'about enzymes here' }, { id: 3, subtopic: 'Cells', front: 'x' }, { id: 4, subtopic: 'Cells', front: 'y' }], quizQuestions: [{ id: 1, targetingBadge: 'Targeting: Cells', question: 'q1', options: ['a'], correctIndex: 0, conceptHint: 'h' }, { id: 2, targetingBadge: 'Targeting: Cells', question: 'q2' }, { id: 3, targetingBadge: 'Targeting: Cells', question: 'q3' }] },

@@ -1,5 +1,6 @@
 /** Builds the review queues from study sets and the activity log: due cards and questions, and one topic's items. */
 
+import { stripOptionLabels } from '../library/replyItems.ts';
 import type { Flashcard, QuizQuestion, StudySet } from '../library/studySetTypes.ts';
 import {
   BAD_RATINGS,
@@ -51,7 +52,8 @@ export function cardAnswerText(card: Flashcard, fallback = 'Mastered'): string {
 }
 
 export function questionAnswerText(q: QuizQuestion, withHint = true): string {
-  const options = Array.isArray(q.options) ? q.options : [];
+  // Without its stored label: a dialog may list the answer under another letter than "B." in "B. Meiosis".
+  const options = Array.isArray(q.options) ? stripOptionLabels(q.options) : [];
   const option = typeof q.correctIndex === 'number' ? options[q.correctIndex] : undefined;
   const right = typeof option === 'string' && option !== '' ? option : 'Correct Answer';
   const hint = withHint && typeof q.conceptHint === 'string' && q.conceptHint ? ` — ${q.conceptHint}` : '';
@@ -72,7 +74,8 @@ function quizItem(set: StudySet, q: QuizQuestion, itemId: string | number, withH
     itemId,
     front: typeof q.question === 'string' ? q.question : '',
     back: questionAnswerText(q, withHint),
-    options: Array.isArray(q.options) ? q.options : [],
+    // The dialogs letter the options themselves, as the study screen shows them without stored labels.
+    options: Array.isArray(q.options) ? stripOptionLabels(q.options) : [],
     correctIndex: q.correctIndex,
     explanation: q.conceptHint,
     ...shown.get(q),

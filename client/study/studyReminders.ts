@@ -79,8 +79,8 @@ export interface RemindersFromElsewhere {
 }
 
 /**
- * Stores this device's map joined with the profile's. Reminders that another device removed or changed
- * are announced with `fromElsewhere` in the detail of REMINDERS_UPDATED_EVENT, so that the hosts here
+ * Stores this device's map joined with the profile's. Reminders that another device added, removed or
+ * changed are announced with `fromElsewhere` in the detail of REMINDERS_UPDATED_EVENT, so that the hosts here
  * that keep their own copy of a session (the desktop app's file, the page's and the worker's timers)
  * drop or move it too, instead of reminding of it as it was. Throws as `writeStudyReminders` does.
  */
@@ -92,7 +92,11 @@ export function writeJoinedReminders(uid: string | null | undefined, joined: Stu
   const changed = Object.entries(joined)
     .filter(([date, reminder]) => isPlainMap(reminder) && isPlainMap(before[date]) && moved(before[date], reminder))
     .map(([, reminder]) => reminder);
-  if (removed.length > 0 || changed.length > 0) dispatch(REMINDERS_UPDATED_EVENT, { fromElsewhere: { removed, changed } satisfies RemindersFromElsewhere });
+  // A session first heard of here (set on another device, or hers on a computer she has just signed in
+  // on) is announced too: the desktop app takes the whole map on that event, and would otherwise never
+  // remind of it.
+  const added = Object.keys(joined).some((date) => isPlainMap(joined[date]) && !isPlainMap(before[date]));
+  if (removed.length > 0 || changed.length > 0 || added) dispatch(REMINDERS_UPDATED_EVENT, { fromElsewhere: { removed, changed } satisfies RemindersFromElsewhere });
 }
 
 /** "18:30" → "6:30 PM"; texts already in 12-hour form, or without a colon, come back as they are. */

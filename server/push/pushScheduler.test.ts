@@ -100,14 +100,19 @@ describe.each(SQL_ENGINES)('push scheduling on %s', (engine) => {
 
     it.each([
       // New York's clocks skip from 2:00 to 3:00 on 8 March 2026: 2:30 AM comes as 3:30 AM EDT (07:30 UTC).
-      ['a minute the clock change skips comes once, moved on by the change', '2:30 AM', Date.UTC(2026, 2, 8, 7, 30, 5), '2026-03-08'],
+      ['a minute the clock change skips comes once, moved on by the change', '2:30 AM', 'America/New_York', Date.UTC(2026, 2, 8, 7, 30, 5), 180, '2026-03-08'],
       // They show 1:00 to 2:00 twice on 1 November 2026: 1:30 AM EDT is 05:30 UTC, 1:30 AM EST 06:30 UTC.
-      ['a minute the clock change repeats comes once, at its first showing', '1:30 AM', Date.UTC(2026, 10, 1, 5, 30, 5), '2026-11-01'],
-    ])('across a daylight-saving change, %s', async (_label, time, expectedAt, date) => {
-      const s = await setup(expectedAt - 3 * 3600_000);
+      ['a minute the clock change repeats comes once, at its first showing', '1:30 AM', 'America/New_York', Date.UTC(2026, 10, 1, 5, 30, 5), 180, '2026-11-01'],
+      // Set at 1:20 AM EST, the hour's second showing, for 1:30 AM: the first 1:30 has gone, the second is ahead.
+      ['a minute the clock change repeats, set in the repeated hour, comes at its second showing', '1:30 AM', 'America/New_York', Date.UTC(2026, 10, 1, 6, 30, 5), 10, '2026-11-01'],
+      // Lord Howe Island moves back half an hour, 2:00 to 1:30, on 5 April 2026: 1:45 AM is 14:45 and 15:15 UTC.
+      ['a minute a half-hour change repeats, set between its showings, comes at the second', '1:45 AM', 'Australia/Lord_Howe', Date.UTC(2026, 3, 4, 15, 15, 5), 10, '2026-04-05'],
+    ])('across a daylight-saving change, %s', async (_label, time, zone, expectedAt, setMinutesBefore, date) => {
+      const setAt = expectedAt - setMinutesBefore * 60_000;
+      const s = await setup(setAt);
       await s.subscribe('ada', 'phone');
-      await s.scheduler.setDailySchedule('ada', true, time, 'America/New_York');
-      for (let t = expectedAt - 3 * 3600_000; t <= expectedAt + 2 * 3600_000; t += 60_000) {
+      await s.scheduler.setDailySchedule('ada', true, time, zone);
+      for (let t = setAt; t <= expectedAt + 2 * 3600_000; t += 60_000) {
         await s.at(t);
         if (t < expectedAt - 5_000) expect(s.sent).toHaveLength(0);
       }

@@ -291,7 +291,12 @@ function lastDailyMoment(now: number, minute: number, zone: string): { date: str
   let day = new Date(0);
   for (const back of [0, 1]) {
     day = new Date(Date.UTC(today.year, today.month - 1, today.day - back));
-    at = zonedTimeToUtc(day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate(), minute, zone);
+    const [y, m, d] = [day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate()];
+    at = zonedTimeToUtc(y, m, d, minute, zone);
+    // A minute that a clock change shows twice is latest at its second showing once that has come: set
+    // during the repeated hour for a minute still ahead, it comes then (the day's key still lets it come once).
+    const again = zonedTimeToUtc(y, m, d, minute, zone, at + 1);
+    if (again > at && again <= now) at = again;
     if (at <= now) break;
   }
   return { date: day.toISOString().slice(0, 10), at };

@@ -2,15 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
-import { createDesktopShell, type DesktopShell } from '../../app/desktopShell.ts';
-import { loadDesktopSettings } from '../../app/desktopSettings.ts';
-import { ChromiumRuntime, type ChromiumWindow } from '../../app/runtime/chromiumRuntime.ts';
 import { buildServer } from '../../server/app.ts';
 import { loadConfig } from '../../server/config.ts';
-import { findChromium } from './harness.ts';
+import { launchDesktopShell, quitDesktopShell, type RunningShell } from './desktopLaunch.ts';
 import { PASSWORD } from './accounts.ts';
 
 /**
@@ -18,14 +14,13 @@ import { PASSWORD } from './accounts.ts';
  * reached, studied from its local copy, and the server back at its address.
  */
 
-const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
 const flashcards = [1, 2, 3].map((i) => ({ id: i, subtopic: `Organelle ${i}`, front: `What does organelle ${i} do?`, backTitle: `Organelle ${i}`, explanations: [`Reason ${i}`] }));
 
 describe('desktop app offline', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kepora-e2e-'));
   const appData = mkdtempSync(join(tmpdir(), 'kepora-appdata-'));
   let server: FastifyInstance | null = null;
-  let running: { runtime: ChromiumRuntime; shell: DesktopShell } | null = null;
+  let running: RunningShell | null = null;
 
   async function serve(port: number): Promise<string> {
     const config = loadConfig({}, { host: '127.0.0.1', port, dataDir, logLevel: 'silent' });
@@ -38,25 +33,13 @@ describe('desktop app offline', () => {
   }
 
   async function launch(webOrigin: string): Promise<Page> {
-    const env = { APPDATA: appData, KEPORA_DESKTOP_WEB_ORIGIN: webOrigin };
-    const runtime = new ChromiumRuntime({ dataDir: join(appData, 'kepora-desktop'), argv: [], headless: true, executablePath: findChromium() });
-    const shell = createDesktopShell({ runtime, settings: loadDesktopSettings(env), appDir, env, firstPort: 0 });
-    running = { runtime, shell };
-    expect(await shell.start()).toBe(true);
-    await expect.poll(() => (shell.state.mainWindow as ChromiumWindow | null)?.page ?? null, { timeout: 20_000 }).not.toBeNull();
-    const page = (shell.state.mainWindow as ChromiumWindow).page!;
-    // The shell's own first load under way on its address (the server's page, or the local build in its
-    // place), so that a navigation of the test's comes after it instead of being cut short by it.
-    await expect.poll(() => URL.canParse(page.url()) && new URL(page.url()).origin === webOrigin, { timeout: 30_000 }).toBe(true);
-    return page;
+    running = await launchDesktopShell(appData, webOrigin);
+    return running.page;
   }
 
   async function quit() {
     if (!running) return;
-    running.shell.state.isQuitting = true;
-    running.runtime.quit();
-    await running.runtime.exited;
-    running.shell.dispose();
+    await quitDesktopShell(running);
     running = null;
   }
 

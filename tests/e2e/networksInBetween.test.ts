@@ -45,9 +45,11 @@ describe('a network that answers for the server', { timeout: 150_000 }, () => {
     await page.context().close();
   });
 
-  it("deleting the account while a captive portal answers says it was not deleted, and the account stays", async () => {
+  it("deleting the account while a captive portal answers says it was not deleted, and the account stays with its sets and profile", async () => {
     const email = 'portal-delete@uni.example';
     const uid = await accounts.account(email);
+    const firestore = env.server.app.cloud.admin.firestore;
+    await firestore.doc(`studySets/${uid}-glaciers`).set({ id: `${uid}-glaciers`, userId: uid, title: 'Glaciers', flashcards: [{ front: 'Firn', back: 'Compacted snow' }], createdAt: Date.now() });
     const { page, errors } = await accounts.newPage();
     await accounts.logIn(page, email);
     await page.waitForURL('**/app/sets');
@@ -59,6 +61,9 @@ describe('a network that answers for the server', { timeout: 150_000 }, () => {
     await page.getByText('Failed to delete account. Please try again.').first().waitFor();
     expect(page.url()).toContain('/app/settings/delete-account');
     expect((await env.server.app.cloud.admin.auth!.getUser(uid)).email).toBe(email);
+    // Neither the backend nor the identity service was reached, so nothing of the account went.
+    expect((await firestore.collection('studySets').where('userId', '==', uid).get()).size).toBe(1);
+    expect((await firestore.doc(`users/${uid}`).get()).data()).toMatchObject({ name: 'Sam Student', username: 'samstudent' });
     expect(errors).toEqual([]);
     await page.context().close();
   });

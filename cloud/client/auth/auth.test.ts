@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpServer, type ServerResponse } from 'node:http';
 import { memorySql } from '../../testing/sqlEngines.ts';
 import { createIdentity, type Identity } from '../../server/identity/index.ts';
 import { deleteApp, getApps, initializeApp, type CloudApp } from '../app.ts';
@@ -26,7 +26,7 @@ import {
   deleteUser,
   type User,
 } from './index.ts';
-import { _setAuthClock, IDENTITY_CALL_TIMEOUT_MS, type AuthClock } from './auth.ts';
+import { _setAuthClock, _setAuthFetch, IDENTITY_CALL_TIMEOUT_MS, type AuthClock } from './auth.ts';
 
 /** A hand-driven clock shared by the server and the client's timers; the device's reading may be `skew` off the server's. */
 class ManualClock implements AuthClock {
@@ -160,14 +160,27 @@ describe('e-mail and password through the SDK', () => {
     }
   });
 
-  it('reports a call whose answer never comes, as on a stalled link, as the same network error in time', async () => {
-    const open = { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type', 'access-control-allow-methods': 'POST' };
+  const open = { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type', 'access-control-allow-methods': 'POST' };
+  it.each<[string, (res: ServerResponse) => void]>([
+    ['never comes', () => {}],
+    ['stops after its first bytes', (res) => void res.writeHead(200, { ...open, 'content-type': 'application/json', 'content-length': '200' }).write('{"idToken":"')],
+  ])('reports a call whose answer %s, as on a stalled link, as the same network error in time', async (name, answer) => {
+    // The clock is run on once the call is where the case has it: at the server, or with its answer begun.
     let arrived!: () => void;
     const reached = new Promise<void>((resolve) => (arrived = resolve));
-    const stalled = createHttpServer((req, res) => (req.method === 'OPTIONS' ? res.writeHead(204, open).end() : arrived()));
+    const stalled = createHttpServer((req, res) => {
+      if (req.method === 'OPTIONS') return res.writeHead(204, open).end();
+      answer(res);
+      if (name === 'never comes') arrived();
+    });
     await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    _setAuthFetch(async (input, init) => {
+      const res = await fetch(input, init);
+      arrived();
+      return res;
+    });
     try {
-      const app = initializeApp({ ...config, cloudOrigin: `http://127.0.0.1:${(stalled.address() as { port: number }).port}` }, 'stalled');
+      const app = initializeApp({ ...config, cloudOrigin: `http://127.0.0.1:${(stalled.address() as { port: number }).port}` }, `stalled-${name}`);
       const auth = getAuth(app);
       await auth.authStateReady();
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -177,6 +190,7 @@ describe('e-mail and password through the SDK', () => {
       expect(await signingIn).toMatchObject({ code: 'auth/network-request-failed' });
     } finally {
       vi.useRealTimers();
+      _setAuthFetch(null);
       stalled.closeAllConnections();
       await new Promise((resolve) => stalled.close(resolve));
     }

@@ -34,29 +34,32 @@ export async function callIdentity<T>(app: CloudApp, authName: string, path: str
       reject(new Error('no answer in time'));
     }, IDENTITY_CALL_TIMEOUT_MS);
   });
-  try {
-    res = await Promise.race([
-      send(`${app.cloudOrigin}${IDENTITY_PATH}${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
-        body: JSON.stringify(body),
-        signal: controller.signal,
-      }),
-      given,
-    ]);
-  } catch {
-    throw authError('auth/network-request-failed', authName);
-  } finally {
-    realClock.clearTimeout(timer);
-  }
   let data: Record<string, unknown>;
   try {
-    data = (await res.json()) as Record<string, unknown>;
-  } catch {
-    // The service answers in JSON, so an answer without it came from something in between: a gateway,
-    // the desktop app's offline host, a captive portal's sign-in page sent with 200, or an answer cut
-    // off on the way. To the student that is the network failing; no password was tried.
-    throw authError('auth/network-request-failed', authName);
+    try {
+      res = await Promise.race([
+        send(`${app.cloudOrigin}${IDENTITY_PATH}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+          body: JSON.stringify(body),
+          signal: controller.signal,
+        }),
+        given,
+      ]);
+    } catch {
+      throw authError('auth/network-request-failed', authName);
+    }
+    try {
+      // The answer's body is waited for in the same time: a link can stall after the first bytes too.
+      data = (await Promise.race([res.json(), given])) as Record<string, unknown>;
+    } catch {
+      // The service answers in JSON, so an answer without it came from something in between: a gateway,
+      // the desktop app's offline host, a captive portal's sign-in page sent with 200, or an answer cut
+      // off on the way. To the student that is the network failing; no password was tried.
+      throw authError('auth/network-request-failed', authName);
+    }
+  } finally {
+    realClock.clearTimeout(timer);
   }
   if (!res.ok) {
     const code = typeof data.code === 'string' ? data.code : 'auth/internal-error';
