@@ -692,4 +692,22 @@ describe('the screen', () => {
       (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 1024, height: 768 });
     }
   });
+  it('opens the focus timer when its button is pressed on a page never quiet enough to load the timer on its own, and closes it', async () => {
+    const idle = window as unknown as Record<'requestIdleCallback' | 'cancelIdleCallback', unknown>;
+    const before = idle.requestIdleCallback;
+    idle.requestIdleCallback = () => 0;
+    // Kept afterwards: the idle waits asked for meanwhile are cancelled by their owners later on.
+    idle.cancelIdleCallback ??= () => {};
+    try {
+      renderPage();
+      expect(screen.queryByRole('dialog')).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'Deep Focus' }));
+      const dialog = await screen.findByRole('dialog');
+      expect(dialog.textContent).toContain('DEEP FOCUS');
+      fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    } finally {
+      idle.requestIdleCallback = before;
+    }
+  });
 });
