@@ -1,6 +1,8 @@
 /**
  * The line icons a returning student's first screen draws many of (each row of the sets list has
- * three, the navigation four), made as the first screens' own icons are (see `frameIcons.tsx`).
+ * three, the navigation four) and those of the rest of the sets page (its file list, the focus timer),
+ * made as the first screens' own icons are (see `frameIcons.tsx`): the first screen's chunk then holds
+ * no part of the icon library, whose index would pull every icon any other screen uses into it.
  */
 import { lineIcon } from './frameIcons.tsx';
 
@@ -22,3 +24,13 @@ export const BookOpen = /* @__PURE__ */ lineIcon('book-open', '<path d="M12 5v16
 export const Users = /* @__PURE__ */ lineIcon('users', '<path d="M14 22v-1a3 3 0 0 0-3-3H5a3 3 0 0 0-3 3v1"/><path d="M22 16v-1a3 3 0 0 0-3-3h-4"/><circle cx="16" cy="5" r="3"/><circle cx="8" cy="11" r="3"/>');
 export const BarChart3 = /* @__PURE__ */ lineIcon('chart-column bar-chart-3', '<path d="M3 3v16a2 2 0 0 0 2 2h16"/><path d="M18 17V9"/><path d="M13 17V5"/><path d="M8 17v-3"/>');
 export const Settings = /* @__PURE__ */ lineIcon('settings', '<path d="M9.671 4.136a2.34 2.34 0 0 1 4.659 0 2.34 2.34 0 0 0 3.319 1.915 2.34 2.34 0 0 1 2.33 4.033 2.34 2.34 0 0 0 0 3.831 2.34 2.34 0 0 1-2.33 4.033 2.34 2.34 0 0 0-3.319 1.915 2.34 2.34 0 0 1-4.659 0 2.34 2.34 0 0 0-3.32-1.915 2.34 2.34 0 0 1-2.33-4.033 2.34 2.34 0 0 0 0-3.831A2.34 2.34 0 0 1 6.35 6.051a2.34 2.34 0 0 0 3.319-1.915"/><circle cx="12" cy="12" r="3"/>');
+export const FileText = /* @__PURE__ */ lineIcon('file-text', '<path d="M6 22a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2h8a2.4 2.4 0 0 1 1.704.706l3.588 3.588A2.4 2.4 0 0 1 20 8v12a2 2 0 0 1-2 2z"/><path d="M14 2v5a1 1 0 0 0 1 1h5"/><path d="M10 9H8"/><path d="M16 13H8"/><path d="M16 17H8"/>');
+export const LoaderCircle = /* @__PURE__ */ lineIcon('loader-circle loader-2', '<path d="M21 12a9 9 0 1 1-6.219-8.56"/>');
+export const X = /* @__PURE__ */ lineIcon('x', '<path d="M18 6 6 18"/><path d="m6 6 12 12"/>');
+export const CheckCircle2 = /* @__PURE__ */ lineIcon('circle-check check-circle-2', '<circle cx="12" cy="12" r="10"/><path d="m16 9-5.5 5.5L8 12"/>');
+export const Pause = /* @__PURE__ */ lineIcon('pause', '<rect x="14" y="3" width="5" height="18" rx="1"/><rect x="5" y="3" width="5" height="18" rx="1"/>');
+export const Play = /* @__PURE__ */ lineIcon('play', '<path d="M5 5a2 2 0 0 1 3.008-1.728l11.997 6.998a2 2 0 0 1 .003 3.458l-12 7A2 2 0 0 1 5 19z"/>');
+export const SlidersHorizontal = /* @__PURE__ */ lineIcon('sliders-horizontal', '<path d="M10 5H3"/><path d="M12 19H3"/><path d="M14 3v4"/><path d="M16 17v4"/><path d="M21 12h-9"/><path d="M21 19h-5"/><path d="M21 5h-7"/><path d="M8 10v4"/><path d="M8 12H3"/>');
+export const Square = /* @__PURE__ */ lineIcon('square', '<rect width="18" height="18" x="3" y="3" rx="2"/>');
+export const Volume2 = /* @__PURE__ */ lineIcon('volume-2', '<path d="M11 4.702a.705.705 0 0 0-1.203-.498L6.413 7.587A1.4 1.4 0 0 1 5.416 8H3a1 1 0 0 0-1 1v6a1 1 0 0 0 1 1h2.416a1.4 1.4 0 0 1 .997.413l3.383 3.384A.705.705 0 0 0 11 19.298z"/><path d="M16 9a5 5 0 0 1 0 6"/><path d="M19.364 18.364a9 9 0 0 0 0-12.728"/>');
+export const VolumeX = /* @__PURE__ */ lineIcon('volume-x', '<path d="M11 4.702a.7.7 0 0 0-1.203-.498L6.413 7.587A1.4 1.4 0 0 1 5.416 8H3a1 1 0 0 0-1 1v6a1 1 0 0 0 1 1h2.416a1.4 1.4 0 0 1 .997.413l3.383 3.384A.7.7 0 0 0 11 19.298z"/><path d="m16.5 14.5 5-5"/><path d="m16.5 9.5 5 5"/>');

@@ -4,8 +4,7 @@
  * to make a set of.
  */
 import type { DragEvent, KeyboardEvent, RefObject } from 'react';
-import { FileText, LoaderCircle, X } from 'lucide-react';
-import { Upload } from '../core/lineIcons.tsx';
+import { FileText, LoaderCircle, Upload, X } from '../core/lineIcons.tsx';
 import { AppLogoMark } from '../core/brandMarks.tsx';
 import { shortenTitle } from '../core/sharedTables.ts';
 import type { PendingFile } from './intakeRules.ts';

@@ -15,7 +15,9 @@ import { LayoutContext, type LayoutContextValue } from '../core/layoutContext.ts
 import { markFilePickerActive } from '../core/notificationDefaults.ts';
 import { writeString } from '../core/safeStorage.ts';
 import { MAX_UPLOAD_BYTES, type DailyStudyQuota } from '../core/studyQuota.ts';
-import { DeepFocusModal, FocusTargetIcon } from '../notifications/DeepFocusModal.tsx';
+import { FocusTargetIcon } from '../notifications/focusTargetIcon.tsx';
+import { whenIdle } from '../core/idle.ts';
+import { useOptionalChunk } from '../core/optionalChunk.ts';
 import { clearFilePickerActive } from '../notifications/filePickerFlag.ts';
 import { countedByServerOnly, countWords, PASTED_TEXT_TOO_LONG } from './wordCount.ts';
 import { shortenFileNameMiddle } from './generationJob.ts';
@@ -43,6 +45,14 @@ function useOptionalLayout(): LayoutContextValue | null {
   return fromOutlet ?? fromContext ?? null;
 }
 
+/**
+ * How long, at most, the focus timer's code waits for a quiet moment after the first render. It is not
+ * part of the first screen: until it mounts, a countdown running in another tab or left by the last visit
+ * waits in storage, where the timer finds it.
+ */
+const FOCUS_TIMER_MOUNT_WAIT_MS = 400;
+const loadDeepFocusModal = () => import('../notifications/DeepFocusModal.tsx').then((m) => m.DeepFocusModal);
+
 export function StudySetsPage() {
   const layout = useOptionalLayout();
   const user = layout?.user ?? null;
@@ -58,6 +68,9 @@ export function StudySetsPage() {
   const [pastedText, setPastedText] = useState(draft.text);
   const [topicTitle, setTopicTitle] = useState(draft.title);
   const [deepFocusOpen, setDeepFocusOpen] = useState(false);
+  const [focusTimerWanted, setFocusTimerWanted] = useState(false);
+  useEffect(() => whenIdle(() => setFocusTimerWanted(true), FOCUS_TIMER_MOUNT_WAIT_MS), []);
+  const DeepFocusModal = useOptionalChunk(focusTimerWanted || deepFocusOpen, loadDeepFocusModal, 'focus timer');
   const { allowance, todaysAllowance, refuse } = useDailyAllowance(uid);
   const chooserRef = useRef<HTMLInputElement | null>(null);
   const textAreaRef = useRef<HTMLTextAreaElement | null>(null);
@@ -73,7 +86,7 @@ export function StudySetsPage() {
 
   const openPdfPicker = useCallback(() => {
     if (pdfsRemaining(todaysAllowance()) === 0) {
-      refuse('pdf', hasPdfLeft, openPdfPicker);
+      refuse('pdf', hasPdfLeft, openPdfPicker, 'picker');
       return;
     }
     markFilePickerActive();
@@ -85,7 +98,7 @@ export function StudySetsPage() {
     // Copied at once: a chooser's list empties when the input is cleared, before a refusal is settled.
     const list = Array.from(files);
     if (pdfsRemaining(todaysAllowance()) === 0) {
-      refuse('pdf', hasPdfLeft, () => acceptPdfFiles(list));
+      refuse('pdf', hasPdfLeft, () => acceptPdfFiles(list), 'file');
       return;
     }
     if (list.length === 0) return;
@@ -130,7 +143,7 @@ export function StudySetsPage() {
     const file = selectedFiles[0];
     if (!file) return;
     if (pdfsRemaining(todaysAllowance()) === 0) {
-      refuse('pdf', hasPdfLeft, generateFromPdf);
+      refuse('pdf', hasPdfLeft, () => generateNow.current.fromPdf(), 'pdf-set');
       return;
     }
     setProcessing(true);
@@ -148,13 +161,18 @@ export function StudySetsPage() {
     // Where the server's count may differ from this one, the server, which charges its own, decides.
     const words = countWords(trimmed);
     if (wordsRemaining(todaysAllowance()) < words && !countedByServerOnly(trimmed)) {
-      refuse('words', (quota) => wordsRemaining(quota) >= words, generateFromText);
+      refuse('words', (quota) => wordsRemaining(quota) >= words, () => generateNow.current.fromText(), 'notes-set');
       return;
     }
     setProcessing(true);
     startTextGeneration(pastedText, topicTitle, uid);
     navigate('/app/study/live');
   };
+
+  // A set refused while the server is asked goes on from the page as it is when the answer comes: the
+  // notes as edited meanwhile, and no file removed meanwhile.
+  const generateNow = useRef({ fromPdf: generateFromPdf, fromText: generateFromText });
+  generateNow.current = { fromPdf: generateFromPdf, fromText: generateFromText };
 
   // The row goes with its remove button: keyboard focus moves to the drop zone, where a new file is chosen.
   const removeSelectedFile = (index: number) => {
@@ -221,7 +239,7 @@ export function StudySetsPage() {
 
       <StudySetList uid={uid} onUploadFirst={openPdfPicker} />
 
-      <DeepFocusModal isOpen={deepFocusOpen} onClose={() => setDeepFocusOpen(false)} uid={uid ?? undefined} />
+      {DeepFocusModal && <DeepFocusModal isOpen={deepFocusOpen} onClose={() => setDeepFocusOpen(false)} uid={uid ?? undefined} />}
     </div>
   );
 }

@@ -6,8 +6,9 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { useDialogFocus } from '../core/dialogFocus.ts';
 import { toast } from '../core/toasts.tsx';
-import { CheckCircle2, Pause, Play, SlidersHorizontal, Square, Volume2, VolumeX, X } from 'lucide-react';
-import { BRAND_GREEN, FOCUS_DURATION_PRESETS, FOCUS_SOUND_PRESETS } from '../core/sharedTables.ts';
+import { CheckCircle2, Pause, Play, SlidersHorizontal, Square, Volume2, VolumeX, X } from '../core/lineIcons.tsx';
+import { FOCUS_DURATION_PRESETS, FOCUS_SOUND_PRESETS } from '../core/sharedTables.ts';
+import { FocusTargetIcon } from './focusTargetIcon.tsx';
 import { showAppNotification, triggerHaptic } from '../core/notificationDefaults.ts';
 import { playNotificationChime } from './notificationDelivery.ts';
 import { requestNotificationPermission } from './pushSubscription.ts';
@@ -37,20 +38,6 @@ import {
 import './deepFocus.css';
 
 const FOCUS_START_TOAST = 'focus-start';
-
-export function FocusTargetIcon({ size = 20, color = BRAND_GREEN, className }: { size?: number; color?: string; className?: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" className={className} aria-hidden="true">
-      <circle cx="12" cy="12" r="9" strokeOpacity={0.3} strokeWidth={1.5} />
-      <circle cx="12" cy="12" r="5" />
-      <circle cx="12" cy="12" r="1.5" fill={color} />
-      <line x1="12" y1="2" x2="12" y2="4.5" />
-      <line x1="12" y1="19.5" x2="12" y2="22" />
-      <line x1="2" y1="12" x2="4.5" y2="12" />
-      <line x1="19.5" y1="12" x2="22" y2="12" />
-    </svg>
-  );
-}
 
 interface WakeLockHandle {
   /** Set once the lock is gone, also when the browser let it go because the page was hidden. */
