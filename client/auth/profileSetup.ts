@@ -3,7 +3,7 @@
  * writing: the creation defaults (streak, settings, welcome flag, names) are written only after a read
  * that succeeded and found no document.
  */
-import { BACKEND_PATHS, callBackend } from '../core/backendApi.ts';
+import { askForWelcomeMail } from '../core/welcomeMail.ts';
 import { loadDatabase } from '../core/databaseLoader.ts';
 import type { UserProfile } from '../core/userProfile.ts';
 import { sanitizeDisplayName, sanitizeUsername, emailLocalPart } from './profileNames.ts';
@@ -108,8 +108,7 @@ export async function ensureUserProfile(
 /** Asks the backend for the welcome mail; on success records it on the profile. Callers do not wait. */
 export async function sendWelcomeEmail(user: SignedInUser, name: string, username: string): Promise<void> {
   try {
-    const token = await user.getIdToken();
-    const answer = await callBackend(BACKEND_PATHS.welcome, { method: 'POST', json: { name, username }, idTokenInBody: true, token });
+    const answer = await askForWelcomeMail(user, name, username);
     if (!answer.ok) throw new Error(answer.error ?? `welcome request answered ${answer.status}`);
     const { mergeUserProfile } = await loadDatabase();
     await mergeUserProfile(user.uid, { welcomeEmailSent: true });

@@ -6,7 +6,7 @@
  */
 import { getDoc, onSnapshot, signOut, type DocumentSnapshot, type QuerySnapshot, type User } from '../../cloud/client/index.ts';
 import { auth } from './cloudHandles.ts';
-import { BACKEND_PATHS, callBackend } from './backendApi.ts';
+import { askForWelcomeMail } from './welcomeMail.ts';
 import { writeCachedProfile } from './effectiveUserId.ts';
 import { announceStorageChange, readString, writeString } from './safeStorage.ts';
 import { leaveActiveStudyRoom } from './roomLeave.ts';
@@ -62,8 +62,7 @@ export function profileDeletedIds(profile: Record<string, unknown>): string[] {
 
 async function requestWelcomeEmail(user: BootstrapUser, name: string, username: string): Promise<void> {
   try {
-    const idToken = await user.getIdToken();
-    const answer = await callBackend(BACKEND_PATHS.welcome, { method: 'POST', json: { name, username }, idTokenInBody: true, token: idToken });
+    const answer = await askForWelcomeMail(user, name, username);
     if (!answer.ok) throw new Error(answer.error ?? `welcome request answered ${answer.status}`);
     await mergeUserProfile(user.uid, { welcomeEmailSent: true });
     console.info('[AppLayout] Welcome email successfully sent to', user.email);
