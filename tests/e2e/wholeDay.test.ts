@@ -3,63 +3,24 @@
  * behind a balancer, a laptop tab, a second tab and a phone. Every page's console and both servers' warnings
  * are kept; the day ends with none of them.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Server } from 'node:net';
+import { describe, expect, it } from 'vitest';
 import { Writable } from 'node:stream';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import type { FastifyInstance } from 'fastify';
+import type { Page } from 'playwright-core';
 import pg from 'pg';
-import { startLoadBalancer } from '../../cloud/testing/loadBalancer.ts';
-import { loadConfig } from '../../server/config.ts';
-import { buildServer } from '../../server/app.ts';
-import { freshPostgresDatabase } from '../../cloud/testing/sqlEngines.ts';
 import { makePdf } from '../../server/api/studyTestHarness.ts';
-import { launchBrowser } from './harness.ts';
+import { mailsTo, useTwoProcesses } from './twoProcessDeployment.ts';
 import { CELL_BIOLOGY_NOTES } from '../studyNotes.ts';
 
-let balancer: Server;
-let origin: string;
-let browser: Browser;
-const servers: FastifyInstance[] = [];
-const dirs: string[] = [];
 const serverWarnings: string[] = [];
-let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
-
-beforeAll(async () => {
-  database = await freshPostgresDatabase();
-  const ports: number[] = [];
-  let next = 0;
-  const started = await startLoadBalancer(() => ports[next++ % ports.length]!);
-  balancer = started.server;
-  origin = started.origin;
-  for (let i = 0; i < 2; i++) {
-    const dataDir = mkdtempSync(join(tmpdir(), 'kepora-day-'));
-    dirs.push(dataDir);
-    const logStream = new Writable({
+const env = useTwoProcesses(
+  (i) =>
+    new Writable({
       write(chunk, _enc, done) {
         serverWarnings.push(`server ${i}: ${String(chunk)}`);
         done();
       },
-    });
-    const app = await buildServer(loadConfig({}, { host: '127.0.0.1', port: 0, dataDir, logLevel: 'warn', publicOrigin: origin, databaseUrl: database.url }), { logStream });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const a = app.server.address();
-    ports.push(typeof a === 'object' && a ? a.port : 0);
-    servers.push(app);
-  }
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  balancer?.close();
-  for (const app of servers) await app.close();
-  await database?.drop();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
+    }),
+);
 
 /** The pages' errors, uncaught or logged; warnings are printed for the reader, as some are expected. */
 const errors: string[] = [];
@@ -75,24 +36,6 @@ function watch(page: Page, name: string) {
   return page;
 }
 
-/** The mails in both processes' outboxes to `address`. */
-function mailsTo(address: string): string[] {
-  const found: string[] = [];
-  for (const dir of dirs) {
-    let names: string[] = [];
-    try {
-      names = readdirSync(join(dir, 'outbox')).filter((n) => n.endsWith('.eml'));
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      const mail = readFileSync(join(dir, 'outbox', name), 'utf8');
-      if (mail.includes(`To: ${address}`)) found.push(/^Subject: (.*)$/m.exec(mail)?.[1] ?? '');
-    }
-  }
-  return found;
-}
-
 /**
  * The page's first ask for the welcome mail reaches a process while the other holds the claim on sending it,
  * a claim that then lapses as a failed send leaves it: the page is answered 409 and must ask again.
@@ -104,7 +47,7 @@ async function askFirstWhileAnotherProcessSends(page: Page) {
     first = false;
     const { idToken } = route.request().postDataJSON() as { idToken: string };
     const claims = JSON.parse(Buffer.from(idToken.split('.')[1]!, 'base64url').toString()) as { user_id?: string; sub?: string };
-    const client = new pg.Client({ connectionString: database.url });
+    const client = new pg.Client({ connectionString: env.databaseUrl });
     await client.connect();
     try {
       const now = Date.now();
@@ -121,10 +64,10 @@ async function askFirstWhileAnotherProcessSends(page: Page) {
 
 describe('a student\'s day on two server processes', () => {
   it('signs up, makes sets to the day\'s PDF limit, opens Deep Focus after a reload and moves to the phone, with one welcome mail and no page errors', async () => {
-    const laptop = await browser.newContext({ viewport: { width: 1280, height: 850 } });
+    const laptop = await env.browser.newContext({ viewport: { width: 1280, height: 850 } });
     const page = watch(await laptop.newPage(), 'laptop');
     await askFirstWhileAnotherProcessSends(page);
-    await page.goto(`${origin}/auth`);
+    await page.goto(`${env.origin}/auth`);
     await page.waitForSelector('#root:not([data-prerendered]) form.kp-auth-form');
     await page.click('.kp-auth-switch button:has-text("Sign up")');
     await page.fill('input[name=name]', 'Dana Day');
@@ -134,9 +77,9 @@ describe('a student\'s day on two server processes', () => {
     await page.waitForURL('**/app/sets');
     await page.waitForSelector('[data-testid=welcome-tour]');
     await page.click('[data-testid=welcome-tour] button:has-text("Skip")');
-    await expect.poll(() => mailsTo('dana.day@uni.example'), { timeout: 20_000 }).toHaveLength(1);
+    await expect.poll(() => mailsTo(env.dirs, 'dana.day@uni.example'), { timeout: 20_000 }).toHaveLength(1);
     const second = watch(await laptop.newPage(), 'tab2');
-    await second.goto(`${origin}/app/sets`);
+    await second.goto(`${env.origin}/app/sets`);
     await page.getByRole('button', { name: 'Accept All' }).click();
     // The other tab is told.
     await expect.poll(() => second.getByRole('button', { name: 'Accept All' }).count(), { timeout: 10_000 }).toBe(0);
@@ -148,14 +91,14 @@ describe('a student\'s day on two server processes', () => {
     await page.getByTestId('flashcard').waitFor({ timeout: 90_000 });
 
     for (let i = 0; i < 3; i++) {
-      await page.goto(`${origin}/app/sets`);
+      await page.goto(`${env.origin}/app/sets`);
       await page.getByRole('tab', { name: 'Upload PDF' }).click();
       await page.setInputFiles('[data-testid=pdf-chooser]', { name: `Cell ${i}.pdf`, mimeType: 'application/pdf', buffer: Buffer.from(await makePdf(2, )) });
       await page.getByText(`Loaded "Cell ${i}.pdf"`).waitFor();
       await page.getByRole('button', { name: 'Generate study' }).click();
       await page.getByTestId('flashcard').waitFor({ timeout: 90_000 });
     }
-    await page.goto(`${origin}/app/sets`);
+    await page.goto(`${env.origin}/app/sets`);
     await page.getByRole('tab', { name: 'Upload PDF' }).click();
     await page.getByText('0 of 3 remaining today').waitFor();
     await page.setInputFiles('[data-testid=pdf-chooser]', { name: 'Cell 4.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await makePdf(2)) });
@@ -169,9 +112,9 @@ describe('a student\'s day on two server processes', () => {
     await page.getByRole('button', { name: 'Start Focus' }).waitFor();
     await page.keyboard.press('Escape');
 
-    const phoneContext = await browser.newContext({ viewport: { width: 390, height: 760 }, isMobile: true, hasTouch: true });
+    const phoneContext = await env.browser.newContext({ viewport: { width: 390, height: 760 }, isMobile: true, hasTouch: true });
     const phone = watch(await phoneContext.newPage(), 'phone');
-    await phone.goto(`${origin}/auth`);
+    await phone.goto(`${env.origin}/auth`);
     await phone.waitForSelector('#root:not([data-prerendered]) form.kp-auth-form');
     await phone.fill('input[name=email]', 'dana.day@uni.example');
     await phone.fill('input[name=password]', 'a-long-day-2027');
@@ -179,10 +122,10 @@ describe('a student\'s day on two server processes', () => {
     await phone.waitForURL('**/app/**');
     // One device at a time: the laptop's tabs are signed out.
     await page.waitForURL('**/auth', { timeout: 30_000 });
-    await phone.goto(`${origin}/app/sets`);
+    await phone.goto(`${env.origin}/app/sets`);
     await expect.poll(() => phone.locator('[data-testid=study-set-row]').count(), { timeout: 20_000 }).toBe(4);
     console.log([...warnings, ...serverWarnings].join('\n'));
-    expect(mailsTo('dana.day@uni.example')).toHaveLength(1);
+    expect(mailsTo(env.dirs, 'dana.day@uni.example')).toHaveLength(1);
     expect(errors).toEqual([]);
     expect(serverWarnings).toEqual([]);
   });
