@@ -63,7 +63,7 @@ async function askFirstWhileAnotherProcessSends(page: Page) {
 }
 
 describe('a student\'s day on two server processes', () => {
-  it('signs up, makes sets to the day\'s PDF limit, opens Deep Focus after a reload and moves to the phone, with one welcome mail and no page errors', async () => {
+  it('signs up, makes sets to the day\'s PDF limit, opens Deep Focus after a reload and studies on the phone, with one welcome mail and no page errors', async () => {
     const laptop = await env.browser.newContext({ viewport: { width: 1280, height: 850 } });
     const page = watch(await laptop.newPage(), 'laptop');
     await askFirstWhileAnotherProcessSends(page);
@@ -124,9 +124,57 @@ describe('a student\'s day on two server processes', () => {
     await page.waitForURL('**/auth', { timeout: 30_000 });
     await phone.goto(`${env.origin}/app/sets`);
     await expect.poll(() => phone.locator('[data-testid=study-set-row]').count(), { timeout: 20_000 }).toBe(4);
+
+    // On the phone: the pasted set studied, every card rated, and a quiz question answered.
+    await phone.locator('[data-testid=study-set-row]', { hasText: 'Cell Biology' }).locator('.kp-set-cards').click();
+    await phone.waitForURL('**/app/study/**');
+    for (const counter of ['2 / 4', '3 / 4', '4 / 4']) {
+      await phone.getByTestId('flashcard').click();
+      await phone.getByRole('button', { name: 'Knew it' }).click();
+      await expect.poll(() => phone.getByTestId('card-counter').textContent()).toBe(counter);
+    }
+    await phone.getByRole('button', { name: 'Quiz', exact: true }).click();
+    await phone.getByTestId('quiz-option').first().waitFor();
+    await phone.getByTestId('quiz-option').first().click();
+    await phone.goto(`${env.origin}/app/progress`);
+    await phone.getByText('3 cards reviewed this week').waitFor();
     console.log([...warnings, ...serverWarnings].join('\n'));
     expect(mailsTo(env.dirs, 'dana.day@uni.example')).toHaveLength(1);
     expect(errors).toEqual([]);
     expect(serverWarnings).toEqual([]);
+  });
+
+  it('a classmate signs up, makes a set and deletes the account, told once, after which the address signs in to nothing', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 850 } });
+    const page = watch(await context.newPage(), 'classmate');
+    await page.goto(`${env.origin}/auth`);
+    await page.waitForSelector('#root:not([data-prerendered]) form.kp-auth-form');
+    await page.click('.kp-auth-switch button:has-text("Sign up")');
+    await page.fill('input[name=name]', 'Cam Mate');
+    await page.fill('input[name=email]', 'cam.mate@uni.example');
+    await page.fill('input[name=password]', 'classmate-pass-9');
+    await page.click('button[type=submit]');
+    await page.waitForURL('**/app/sets');
+    await page.click('[data-testid=welcome-tour] button:has-text("Skip")');
+    await page.getByRole('button', { name: 'Essential Only' }).click();
+    await page.getByRole('tab', { name: 'Paste text' }).click();
+    await page.fill('textarea', CELL_BIOLOGY_NOTES);
+    await page.getByRole('button', { name: 'Generate study' }).click();
+    await page.getByTestId('flashcard').waitFor({ timeout: 90_000 });
+    await page.goto(`${env.origin}/app/settings/delete-account`);
+    await page.getByText('Account To Be Deleted').waitFor();
+    await page.getByRole('checkbox', { name: 'I finished my exams / no longer need to study' }).click();
+    await page.click('button:has-text("Continue to Deletion")');
+    await page.click('button:has-text("Confirm Delete")');
+    await page.locator('[data-sonner-toast]:has-text("Account deleted.")').waitFor();
+    await page.waitForURL('**/auth');
+    expect(await page.locator('[data-sonner-toast]').count()).toBe(1);
+    await page.fill('input[name=email]', 'cam.mate@uni.example');
+    await page.fill('input[name=password]', 'classmate-pass-9');
+    await page.click('button[type=submit]');
+    await page.locator('[data-sonner-toast]:has-text("No account with this email")').waitFor();
+    // The browser's own line for the refused sign-in is all there is.
+    expect(errors).toEqual(['classmate: Failed to load resource: the server responded with a status of 400 (Bad Request)']);
+    await context.close();
   });
 });
