@@ -8,7 +8,7 @@ import type { Writable } from 'node:stream';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { startLoadBalancer } from '../../cloud/testing/loadBalancer.ts';
 import { loadConfig } from '../../server/config.ts';
@@ -84,4 +84,17 @@ export function mailsTo(dirs: string[], address: string): string[] {
     }
   }
   return found;
+}
+
+/** Signs a new student up from the sign-in page and skips the welcome tour on the sets page. */
+export async function signUp(page: Page, origin: string, student: { name: string; email: string; password: string }) {
+  await page.goto(`${origin}/auth`);
+  await page.waitForSelector('#root:not([data-prerendered]) form.kp-auth-form');
+  await page.click('.kp-auth-switch button:has-text("Sign up")');
+  await page.fill('input[name=name]', student.name);
+  await page.fill('input[name=email]', student.email);
+  await page.fill('input[name=password]', student.password);
+  await page.click('button[type=submit]');
+  await page.waitForURL('**/app/sets');
+  await page.click('[data-testid=welcome-tour] button:has-text("Skip")');
 }

@@ -4,7 +4,7 @@
  * pasted notes into a set and studies it, with requests and sockets landing on both.
  */
 import { describe, expect, it } from 'vitest';
-import { mailsTo, useTwoProcesses } from './twoProcessDeployment.ts';
+import { mailsTo, signUp, useTwoProcesses } from './twoProcessDeployment.ts';
 import { CELL_BIOLOGY_NOTES } from '../studyNotes.ts';
 
 const NOTES = CELL_BIOLOGY_NOTES;
@@ -17,16 +17,7 @@ describe('two server processes on one PostgreSQL database', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-    await page.goto(`${env.origin}/auth`);
-    await page.waitForSelector('form.kp-auth-form');
-    await page.click('.kp-auth-switch button:has-text("Sign up")');
-    await page.fill('input[name=name]', 'Grace Hopper');
-    await page.fill('input[name=email]', 'grace.two@uni.example');
-    await page.fill('input[name=password]', 'compiler-pioneer-1952');
-    await page.click('button[type=submit]');
-    await page.waitForURL('**/app/sets');
-    await page.waitForSelector('[data-testid=welcome-tour]');
-    await page.click('[data-testid=welcome-tour] button:has-text("Skip")');
+    await signUp(page, env.origin, { name: 'Grace Hopper', email: 'grace.two@uni.example', password: 'compiler-pioneer-1952' });
 
     await page.getByRole('tab', { name: 'Paste text' }).click();
     await page.fill('textarea', NOTES);

@@ -8,7 +8,7 @@ import { Writable } from 'node:stream';
 import type { Page } from 'playwright-core';
 import pg from 'pg';
 import { makePdf } from '../../server/api/studyTestHarness.ts';
-import { mailsTo, useTwoProcesses } from './twoProcessDeployment.ts';
+import { mailsTo, signUp, useTwoProcesses } from './twoProcessDeployment.ts';
 import { CELL_BIOLOGY_NOTES } from '../studyNotes.ts';
 
 const serverWarnings: string[] = [];
@@ -67,16 +67,7 @@ describe('a student\'s day on two server processes', () => {
     const laptop = await env.browser.newContext({ viewport: { width: 1280, height: 850 } });
     const page = watch(await laptop.newPage(), 'laptop');
     await askFirstWhileAnotherProcessSends(page);
-    await page.goto(`${env.origin}/auth`);
-    await page.waitForSelector('#root:not([data-prerendered]) form.kp-auth-form');
-    await page.click('.kp-auth-switch button:has-text("Sign up")');
-    await page.fill('input[name=name]', 'Dana Day');
-    await page.fill('input[name=email]', 'dana.day@uni.example');
-    await page.fill('input[name=password]', 'a-long-day-2027');
-    await page.click('button[type=submit]');
-    await page.waitForURL('**/app/sets');
-    await page.waitForSelector('[data-testid=welcome-tour]');
-    await page.click('[data-testid=welcome-tour] button:has-text("Skip")');
+    await signUp(page, env.origin, { name: 'Dana Day', email: 'dana.day@uni.example', password: 'a-long-day-2027' });
     await expect.poll(() => mailsTo(env.dirs, 'dana.day@uni.example'), { timeout: 20_000 }).toHaveLength(1);
     const second = watch(await laptop.newPage(), 'tab2');
     await second.goto(`${env.origin}/app/sets`);
@@ -147,15 +138,7 @@ describe('a student\'s day on two server processes', () => {
   it('a classmate signs up, makes a set and deletes the account, told once, after which the address signs in to nothing', async () => {
     const context = await env.browser.newContext({ viewport: { width: 1280, height: 850 } });
     const page = watch(await context.newPage(), 'classmate');
-    await page.goto(`${env.origin}/auth`);
-    await page.waitForSelector('#root:not([data-prerendered]) form.kp-auth-form');
-    await page.click('.kp-auth-switch button:has-text("Sign up")');
-    await page.fill('input[name=name]', 'Cam Mate');
-    await page.fill('input[name=email]', 'cam.mate@uni.example');
-    await page.fill('input[name=password]', 'classmate-pass-9');
-    await page.click('button[type=submit]');
-    await page.waitForURL('**/app/sets');
-    await page.click('[data-testid=welcome-tour] button:has-text("Skip")');
+    await signUp(page, env.origin, { name: 'Cam Mate', email: 'cam.mate@uni.example', password: 'classmate-pass-9' });
     await page.getByRole('button', { name: 'Essential Only' }).click();
     await page.getByRole('tab', { name: 'Paste text' }).click();
     await page.fill('textarea', CELL_BIOLOGY_NOTES);
