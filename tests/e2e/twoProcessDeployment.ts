@@ -24,13 +24,15 @@ export interface TwoProcesses {
   dirs: string[];
   /** How many connections the balancer gave each server. */
   served: number[];
+  /** The two servers, for what a test seeds through one. */
+  servers: FastifyInstance[];
 }
 
 /** Registers the hooks; `logStreamOf` gives a server its log (warnings and above), else it logs nothing. */
 export function useTwoProcesses(logStreamOf?: (server: number) => Writable): TwoProcesses {
-  const env: TwoProcesses = { origin: '', browser: undefined as unknown as Browser, databaseUrl: '', dirs: [], served: [0, 0] };
+  const env: TwoProcesses = { origin: '', browser: undefined as unknown as Browser, databaseUrl: '', dirs: [], served: [0, 0], servers: [] };
   let balancer: Server | undefined;
-  const servers: FastifyInstance[] = [];
+  const servers = env.servers;
   let database: Awaited<ReturnType<typeof freshPostgresDatabase>> | undefined;
   beforeAll(async () => {
     database = await freshPostgresDatabase();

@@ -1,7 +1,7 @@
 /**
  * One student's day on the deployment for more than one process: two servers on one PostgreSQL database
  * behind a balancer, a laptop tab, a second tab and a phone. Every page's console and both servers' warnings
- * are kept; the day ends with none of them.
+ * are kept; the day ends with none of them. The cases run in order, each going on from the day so far.
  */
 import { describe, expect, it } from 'vitest';
 import { Writable } from 'node:stream';
@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import pg from 'pg';
 import { makePdf } from '../../server/api/studyTestHarness.ts';
 import { mailsTo, signUp, useTwoProcesses } from './twoProcessDeployment.ts';
+import { openConsoleAs } from './consoleSignIn.ts';
 import { CELL_BIOLOGY_NOTES } from '../studyNotes.ts';
 
 const serverWarnings: string[] = [];
@@ -159,5 +160,22 @@ describe('a student\'s day on two server processes', () => {
     // The browser's own line for the refused sign-in is all there is.
     expect(errors).toEqual(['classmate: Failed to load resource: the server responded with a status of 400 (Bad Request)']);
     await context.close();
+  });
+
+  it('the console shows an administrator the day\'s one student and her four sets', async () => {
+    const admin = env.servers[0]!.cloud.admin;
+    const { uid } = await admin.auth!.createUser({ email: 'ops@uni.example', password: 'ops-password-1', displayName: 'Olive Ops' });
+    await admin.auth!.setCustomUserClaims(uid, { admin: true });
+    const { page, errors: consoleErrors } = await openConsoleAs(env.browser, env.origin, 'ops@uni.example', 'ops-password-1');
+    watch(page, 'console');
+    await page.getByRole('button', { name: 'Essential Only' }).click();
+    await page.getByText('Users & Growth Telemetry').click();
+    // Dana and her four sets; the deleted classmate and the set that went with the account counted nowhere.
+    await page.getByText('Curriculum Created: 4 sets').waitFor({ timeout: 20_000 });
+    await page.getByText('Total Base: 1').waitFor();
+    await page.getByText('dana.day@uni.example').waitFor();
+    expect(await page.getByText('cam.mate@uni.example').count()).toBe(0);
+    expect(consoleErrors).toEqual([]);
+    expect(errors.filter((e) => e.startsWith('console:'))).toEqual([]);
   });
 });
