@@ -23,7 +23,7 @@ const env = useTwoProcesses(
     }),
 );
 
-/** The pages' errors, uncaught or logged; warnings are printed for the reader, as some are expected. */
+/** The pages' errors, uncaught or logged, and their warnings. */
 const errors: string[] = [];
 const warnings: string[] = [];
 function watch(page: Page, name: string) {
@@ -130,9 +130,10 @@ describe('a student\'s day on two server processes', () => {
     await phone.getByTestId('quiz-option').first().click();
     await phone.goto(`${env.origin}/app/progress`);
     await phone.getByText('3 cards reviewed this week').waitFor();
-    console.log([...warnings, ...serverWarnings].join('\n'));
     expect(mailsTo(env.dirs, 'dana.day@uni.example')).toHaveLength(1);
     expect(errors).toEqual([]);
+    // Only the software renderer's notes, and the laptop's tabs told the phone took the session.
+    expect(warnings.filter((w) => !/GL Driver Message|^(laptop|tab2): \[(DeviceSession|App)\] Session claimed on/.test(w))).toEqual([]);
     expect(serverWarnings).toEqual([]);
   });
 
