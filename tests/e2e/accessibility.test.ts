@@ -234,6 +234,29 @@ describe('accessibility', () => {
     await context.close();
   });
 
+  it('the figures\' spoken titles of a long sets list leave the page no taller than what it shows', async () => {
+    const uid = await account('tall-list@uni.example');
+    for (let i = 0; i < 30; i++) await savedSet(uid, `tall-list-${i}`);
+    const context = await env.browser.newContext({ viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    await logIn(page, 'tall-list@uni.example');
+    await page.waitForURL('**/app/sets');
+    await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(30);
+    const pageHeight = () => page.evaluate(() => document.documentElement.scrollHeight);
+    const withTitles = await pageHeight();
+    const withoutTitles = await page.addStyleTag({ content: '.kp-set-figure-name { display: none !important; }' });
+    expect(withTitles).toBe(await pageHeight());
+    await withoutTitles.evaluate((el) => el.remove());
+    // Each row's titles scroll with it inside the list box, where a screen reader's cursor is drawn.
+    const list = page.locator('.kp-set-scroll');
+    await list.evaluate((el) => void (el.scrollTop = el.scrollHeight));
+    const box = (await list.boundingBox())!;
+    const lastTitle = (await page.locator('.kp-set-figure-name').last().boundingBox())!;
+    expect(lastTitle.y).toBeGreaterThanOrEqual(box.y);
+    expect(lastTitle.y).toBeLessThanOrEqual(box.y + box.height);
+    await context.close();
+  });
+
   it('the end of a focus session is read out, while the ticking countdown stays silent', async () => {
     const { page, context } = await studentAt('focus-end@uni.example', () => '/app/sets');
     await page.clock.install();
