@@ -246,7 +246,7 @@ describe('accessibility', () => {
     const withTitles = await pageHeight();
     const withoutTitles = await page.addStyleTag({ content: '.kp-set-figure-name { display: none !important; }' });
     expect(withTitles).toBe(await pageHeight());
-    await withoutTitles.evaluate((el) => el.remove());
+    await withoutTitles.evaluate((el) => (el as HTMLStyleElement).remove());
     // Each row's titles scroll with it inside the list box, where a screen reader's cursor is drawn.
     const list = page.locator('.kp-set-scroll');
     await list.evaluate((el) => void (el.scrollTop = el.scrollHeight));
