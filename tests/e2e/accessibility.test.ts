@@ -217,14 +217,20 @@ describe('accessibility', () => {
     await context.close();
   });
 
-  it('a screen reader meets every row of a long sets list, the rows scrolled out of the list box too', async () => {
-    const uid = await account('many-rows@uni.example');
-    for (let i = 0; i < 40; i++) await savedSet(uid, `many-rows-${i}`);
-    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  /** A student with `count` saved sets, on the sets page once every row of them is there. */
+  async function longSetsList(name: string, count: number, viewport: { width: number; height: number }) {
+    const uid = await account(`${name}@uni.example`);
+    for (let i = 0; i < count; i++) await savedSet(uid, `${name}-${i}`);
+    const context = await env.browser.newContext({ viewport });
     const page = await context.newPage();
-    await logIn(page, 'many-rows@uni.example');
+    await logIn(page, `${name}@uni.example`);
     await page.waitForURL('**/app/sets');
-    await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(40);
+    await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(count);
+    return { page, context };
+  }
+
+  it('a screen reader meets every row of a long sets list, the rows scrolled out of the list box too', async () => {
+    const { page, context } = await longSetsList('many-rows', 40, { width: 1280, height: 800 });
     const cdp = await context.newCDPSession(page);
     const exposed = async () => {
       const { nodes } = await cdp.send('Accessibility.getFullAXTree');
@@ -235,13 +241,7 @@ describe('accessibility', () => {
   });
 
   it('the figures\' spoken titles of a long sets list leave the page no taller than what it shows', async () => {
-    const uid = await account('tall-list@uni.example');
-    for (let i = 0; i < 30; i++) await savedSet(uid, `tall-list-${i}`);
-    const context = await env.browser.newContext({ viewport: { width: 360, height: 640 } });
-    const page = await context.newPage();
-    await logIn(page, 'tall-list@uni.example');
-    await page.waitForURL('**/app/sets');
-    await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(30);
+    const { page, context } = await longSetsList('tall-list', 30, { width: 360, height: 640 });
     const pageHeight = () => page.evaluate(() => document.documentElement.scrollHeight);
     const withTitles = await pageHeight();
     const withoutTitles = await page.addStyleTag({ content: '.kp-set-figure-name { display: none !important; }' });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Route } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
-import { GLACIER_NOTES, studentAccounts } from './accounts.ts';
+import { studentAccounts } from './accounts.ts';
+import { startHeldGeneration } from './heldGeneration.ts';
 
 /**
  * The keyboard on the screen that waits for a set being made, in Chromium against the real server: both
@@ -21,13 +21,8 @@ describe('the generation wait screen', () => {
     await accounts.logIn(page, email);
     await page.waitForURL('**/app/sets');
     // The model's answers are held back, so the student stays on the wait screen.
-    const held: Route[] = [];
-    await page.route('**/api/study/**', (route) => void held.push(route));
-    await page.getByRole('tab', { name: /^(?:Paste text|Text)$/ }).click();
-    await page.fill('textarea', GLACIER_NOTES);
-    await page.getByRole('button', { name: 'Generate study' }).click();
+    const release = await startHeldGeneration(page);
     const wait = page.getByTestId('study-waiting');
-    await wait.waitFor();
 
     const banner = page.getByTestId('cookie-banner');
     await banner.getByRole('button', { name: answer }).focus();
@@ -39,8 +34,7 @@ describe('the generation wait screen', () => {
     expect(await page.evaluate(() => location.pathname)).toBe('/app/study/live');
     expect(await page.getByTestId('generation-progress-overlay').isVisible()).toBe(true);
 
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
-    await Promise.all(held.map((route) => route.abort().catch(() => {})));
+    await release();
     await context.close();
   });
 });
