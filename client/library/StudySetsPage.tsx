@@ -69,6 +69,7 @@ export function StudySetsPage() {
   const [topicTitle, setTopicTitle] = useState(draft.title);
   const [deepFocusOpen, setDeepFocusOpen] = useState(false);
   const [focusTimerWanted, setFocusTimerWanted] = useState(false);
+  const [shownSince] = useState(Date.now);
   useEffect(() => whenIdle(() => setFocusTimerWanted(true), FOCUS_TIMER_MOUNT_WAIT_MS), []);
   const DeepFocusModal = useOptionalChunk(focusTimerWanted || deepFocusOpen, loadDeepFocusModal, 'focus timer');
   const { allowance, todaysAllowance, refuse } = useDailyAllowance(uid);
@@ -234,7 +235,7 @@ export function StudySetsPage() {
 
       <StudySetList uid={uid} onUploadFirst={openPdfPicker} />
 
-      {DeepFocusModal && <DeepFocusModal isOpen={deepFocusOpen} onClose={() => setDeepFocusOpen(false)} uid={uid ?? undefined} />}
+      {DeepFocusModal && <DeepFocusModal isOpen={deepFocusOpen} onClose={() => setDeepFocusOpen(false)} uid={uid ?? undefined} shownSince={shownSince} />}
     </div>
   );
 }
