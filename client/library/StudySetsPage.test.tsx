@@ -683,4 +683,32 @@ describe('the screen', () => {
       }
     });
   });
+
+  it('says the focus timer could not be loaded when its code does not arrive, and opens it when it does', async () => {
+    let fails = true;
+    let arrive!: () => void;
+    const slowLink = new Promise<void>((resolve) => (arrive = resolve));
+    vi.doMock('../notifications/DeepFocusModal.tsx', async (importOriginal) => {
+      await slowLink;
+      if (fails) throw new TypeError('Failed to fetch dynamically imported module');
+      return importOriginal();
+    });
+    try {
+      renderPage();
+      fireEvent.click(screen.getByRole('button', { name: 'Deep Focus' }));
+      await screen.findByText('Opening Deep Focus…');
+      arrive();
+      await screen.findByText(page.FOCUS_TIMER_UNAVAILABLE);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      await waitFor(() => expect(screen.queryByText('Opening Deep Focus…')).toBeNull());
+      fails = false;
+      act(() => void window.dispatchEvent(new Event('online')));
+      // Back online, the timer loads, but opens only when asked again.
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Deep Focus' })).toBeTruthy());
+      fireEvent.click(screen.getByRole('button', { name: 'Deep Focus' }));
+      expect((await screen.findByRole('dialog')).textContent).toContain('DEEP FOCUS');
+    } finally {
+      vi.doUnmock('../notifications/DeepFocusModal.tsx');
+    }
+  });
 });

@@ -51,6 +51,8 @@ function useOptionalLayout(): LayoutContextValue | null {
  * waits in storage, where the timer finds it.
  */
 const FOCUS_TIMER_MOUNT_WAIT_MS = 400;
+const FOCUS_TIMER_LOADING_TOAST = 'focus-timer-loading';
+export const FOCUS_TIMER_UNAVAILABLE = 'Deep Focus could not be loaded. Check your connection and try again, or reload the page.';
 const loadDeepFocusModal = () => import('../notifications/DeepFocusModal.tsx').then((m) => m.DeepFocusModal);
 
 export function StudySetsPage() {
@@ -71,7 +73,20 @@ export function StudySetsPage() {
   const [focusTimerWanted, setFocusTimerWanted] = useState(false);
   const [shownSince] = useState(Date.now);
   useEffect(() => whenIdle(() => setFocusTimerWanted(true), FOCUS_TIMER_MOUNT_WAIT_MS), []);
-  const DeepFocusModal = useOptionalChunk(focusTimerWanted || deepFocusOpen, loadDeepFocusModal, 'focus timer');
+  const DeepFocusModal = useOptionalChunk(focusTimerWanted || deepFocusOpen, loadDeepFocusModal, 'focus timer', () => {
+    if (!deepFocusOpenRef.current) return;
+    setDeepFocusOpen(false);
+    toast.error(FOCUS_TIMER_UNAVAILABLE);
+  });
+  const deepFocusOpenRef = useRef(deepFocusOpen);
+  deepFocusOpenRef.current = deepFocusOpen;
+  // Pressed before its code has arrived (a slow connection), the timer says it is on its way.
+  const focusTimerAwaited = deepFocusOpen && !DeepFocusModal;
+  useEffect(() => {
+    if (!focusTimerAwaited) return;
+    toast.loading('Opening Deep Focus…', { id: FOCUS_TIMER_LOADING_TOAST });
+    return () => void toast.dismiss(FOCUS_TIMER_LOADING_TOAST);
+  }, [focusTimerAwaited]);
   const { allowance, todaysAllowance, refuse } = useDailyAllowance(uid);
   const chooserRef = useRef<HTMLInputElement | null>(null);
   const textAreaRef = useRef<HTMLTextAreaElement | null>(null);
