@@ -9,9 +9,10 @@ const RETRY_MS = 5_000;
  * banner, the welcome tour): `null` until `wanted` and its code has arrived. Code that cannot be fetched
  * (the browser went offline before it arrived, or a deploy removed it) leaves it `null` and is asked for
  * again once the connection is back or a little later; unlike a lazy component, it never takes the page
- * down with it. `onFailed` hears of each attempt that failed, for a piece the student is waiting for.
+ * down with it. For a piece the student is waiting for, `onFailed` hears of each attempt that failed, and
+ * a change of `asked` (a count the caller raises when the student asks for the piece) asks again at once.
  */
-export function useOptionalChunk<P extends object>(wanted: boolean, load: () => Promise<ComponentType<P>>, name: string, onFailed?: (err: unknown) => void): ComponentType<P> | null {
+export function useOptionalChunk<P extends object>(wanted: boolean, load: () => Promise<ComponentType<P>>, name: string, onFailed?: (err: unknown) => void, asked = 0): ComponentType<P> | null {
   const [loaded, setLoaded] = useState<ComponentType<P> | null>(null);
   const [attempt, setAttempt] = useState(0);
   const onFailedRef = useRef(onFailed);
@@ -43,6 +44,6 @@ export function useOptionalChunk<P extends object>(wanted: boolean, load: () => 
       clearTimeout(timer);
     };
     // `load` and `name` are fixed for each caller.
-  }, [wanted, loaded, attempt]);
+  }, [wanted, loaded, attempt, asked]);
   return loaded;
 }

@@ -684,7 +684,7 @@ describe('the screen', () => {
     });
   });
 
-  it('says the focus timer could not be loaded when its code does not arrive, and opens it when it does', async () => {
+  it('says the focus timer is opening while its code is on its way, that it could not be loaded when the code fails, and opens it when pressed again', async () => {
     let fails = true;
     let arrive!: () => void;
     const slowLink = new Promise<void>((resolve) => (arrive = resolve));
@@ -701,10 +701,8 @@ describe('the screen', () => {
       await screen.findByText(page.FOCUS_TIMER_UNAVAILABLE);
       expect(screen.queryByRole('dialog')).toBeNull();
       await waitFor(() => expect(screen.queryByText('Opening Deep Focus…')).toBeNull());
+      // Pressed again once the link is back, the timer asks for its code at once and opens.
       fails = false;
-      act(() => void window.dispatchEvent(new Event('online')));
-      // Back online, the timer loads, but opens only when asked again.
-      await waitFor(() => expect(screen.getByRole('button', { name: 'Deep Focus' })).toBeTruthy());
       fireEvent.click(screen.getByRole('button', { name: 'Deep Focus' }));
       expect((await screen.findByRole('dialog')).textContent).toContain('DEEP FOCUS');
     } finally {

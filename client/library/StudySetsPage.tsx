@@ -71,15 +71,21 @@ export function StudySetsPage() {
   const [topicTitle, setTopicTitle] = useState(draft.title);
   const [deepFocusOpen, setDeepFocusOpen] = useState(false);
   const [focusTimerWanted, setFocusTimerWanted] = useState(false);
+  // Each press of "Deep Focus" while the timer's code is missing asks for it at once.
+  const [focusTimerAsks, setFocusTimerAsks] = useState(0);
   const [shownSince] = useState(Date.now);
   useEffect(() => whenIdle(() => setFocusTimerWanted(true), FOCUS_TIMER_MOUNT_WAIT_MS), []);
   const DeepFocusModal = useOptionalChunk(focusTimerWanted || deepFocusOpen, loadDeepFocusModal, 'focus timer', () => {
     if (!deepFocusOpenRef.current) return;
     setDeepFocusOpen(false);
     toast.error(FOCUS_TIMER_UNAVAILABLE);
-  });
+  }, focusTimerAsks);
   const deepFocusOpenRef = useRef(deepFocusOpen);
   deepFocusOpenRef.current = deepFocusOpen;
+  const openDeepFocus = () => {
+    setDeepFocusOpen(true);
+    if (!DeepFocusModal) setFocusTimerAsks((n) => n + 1);
+  };
   // Pressed before its code has arrived (a slow connection), the timer says it is on its way.
   const focusTimerAwaited = deepFocusOpen && !DeepFocusModal;
   useEffect(() => {
@@ -195,7 +201,7 @@ export function StudySetsPage() {
     <div className="kp-sets-page" data-testid="study-sets-page">
       <header className="kp-sets-head">
         <h1>{narrow ? 'Your sets' : 'Add a study set'}</h1>
-        <button type="button" className="kp-focus-button" onClick={() => setDeepFocusOpen(true)}>
+        <button type="button" className="kp-focus-button" onClick={openDeepFocus}>
           <FocusTargetIcon size={18} />
           Deep Focus
         </button>
