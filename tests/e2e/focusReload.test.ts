@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
-import { focusBrowser, focusDial as dial, openFocus } from './focusTabs.ts';
+import { focusBrowser, focusDial as dial, openFocus, startFiveMinutes } from './focusTabs.ts';
 
 /**
  * A Deep Focus countdown running when the student reloads the app: the timer's code arrives from a chunk
@@ -22,15 +22,13 @@ async function fiveMinutesStarted() {
   const student = await tab();
   await logIn(student.page, email);
   await student.page.waitForURL('**/app/sets');
-  await openFocus(student.page);
-  await student.page.getByRole('button', { name: '5m', exact: true }).click();
-  await student.page.click('button:has-text("Start Focus")');
+  await startFiveMinutes(student.page);
   const end: number = await student.page.evaluate(() => JSON.parse(localStorage.getItem('kepora_focus_session') ?? '{}').endTime);
   return { context, errors, ...student, end };
 }
 
 /** Holds the timer's chunk on the link until the answer returned is called. */
-async function holdTimerChunk(page: Awaited<ReturnType<typeof fiveMinutesStarted>>['page']) {
+async function holdTimerChunk(page: Page) {
   const held: Route[] = [];
   await page.route(TIMER_CHUNK, (route) => void held.push(route));
   return async () => {
