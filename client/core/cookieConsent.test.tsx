@@ -138,3 +138,47 @@ describe('the banner', () => {
     expect(document.getElementById(consent.GA_SCRIPT_ID)).toBeNull();
   });
 });
+
+describe('the banner and the settings page in one tab', () => {
+  // The settings page's cookie row, as the page draws it from its hook.
+  function SettingsRow() {
+    const { cookieChoice, toggleCookieConsent } = useCookieChoiceHook();
+    return (
+      <button type="button" data-testid="settings-cookie" onClick={toggleCookieConsent}>
+        {cookieChoice}
+      </button>
+    );
+  }
+  let useCookieChoiceHook: typeof import('../notifications/useCookieChoice.ts').useCookieChoice;
+  beforeAll(async () => {
+    useCookieChoiceHook = (await import('../notifications/useCookieChoice.ts')).useCookieChoice;
+  });
+
+  function openBoth() {
+    vi.useFakeTimers();
+    render(
+      <>
+        <SettingsRow />
+        <consent.CookieBanner />
+      </>,
+    );
+    act(() => vi.advanceTimersByTime(consent.BANNER_DELAY_MS));
+    expect(screen.getByRole('dialog', { name: 'Cookie and Privacy Consent' })).toBeTruthy();
+  }
+
+  it('the settings row shows the choice made in the banner', () => {
+    openBoth();
+    expect(screen.getByTestId('settings-cookie').textContent).toBe('declined');
+    act(() => screen.getByText('Accept All').click());
+    expect(localStorage.getItem('kepora_cookie_consent')).toBe('accepted');
+    expect(screen.getByTestId('settings-cookie').textContent).toBe('accepted');
+  });
+
+  it('an answer given on the settings page closes the banner that asks for it', () => {
+    openBoth();
+    act(() => screen.getByTestId('settings-cookie').click());
+    expect(localStorage.getItem('kepora_cookie_consent')).toBe('accepted');
+    expect(screen.queryByRole('dialog', { name: 'Cookie and Privacy Consent' })).toBeNull();
+  });
+});
+

@@ -155,28 +155,46 @@ export function consentStartAction(): ConsentStart {
 
 export type ConsentChoice = 'accepted' | 'declined';
 
+/** Tells the other holders of the choice in this tab (the banner, the settings page) of a choice stored here. */
+const CHOICE_STORED_HERE = 'kepora-cookie-choice';
+
 /**
- * Calls `listener` with the choice another tab of this origin stores (or null when it is cleared), so a
- * withdrawal made in one tab stops the tag in every open tab, not only at their next load.
+ * Stores the student's choice and tells the rest of this tab: the storage event reaches only the other
+ * tabs, so without it the banner would go on asking for a choice made on the settings page, and the settings
+ * page would go on showing the choice the banner had just replaced.
  */
-export function onConsentChangedElsewhere(listener: (choice: ConsentChoice | null) => void): () => void {
+export function storeConsentChoice(choice: ConsentChoice): void {
+  writeString(COOKIE_CONSENT_KEY, choice);
+  window.dispatchEvent(new CustomEvent<ConsentChoice>(CHOICE_STORED_HERE, { detail: choice }));
+}
+
+/**
+ * Calls `listener` with the choice stored in this tab or another tab of this origin (null when another tab
+ * clears it), so a withdrawal made anywhere stops the tag in every open tab, not only at their next load.
+ */
+export function onConsentChanged(listener: (choice: ConsentChoice | null) => void): () => void {
   const onStorage = (e: StorageEvent) => {
     if (e.key !== null && e.key !== COOKIE_CONSENT_KEY) return;
     const value = e.key === null ? null : e.newValue;
     listener(value === 'accepted' || value === 'declined' ? value : null);
   };
+  const onStoredHere = (e: Event) => listener((e as CustomEvent<ConsentChoice>).detail);
   window.addEventListener('storage', onStorage);
-  return () => window.removeEventListener('storage', onStorage);
+  window.addEventListener(CHOICE_STORED_HERE, onStoredHere);
+  return () => {
+    window.removeEventListener('storage', onStorage);
+    window.removeEventListener(CHOICE_STORED_HERE, onStoredHere);
+  };
 }
 
 export function CookieBanner() {
   const [shown, setShown] = useState(false);
 
   // The choice applies in every tab at once: the tag stops (or starts) here too, and a question still open
-  // here is answered.
+  // here is answered, whether it was answered in another tab or on this tab's settings page.
   useEffect(() => {
     if (isInsideShell()) return;
-    return onConsentChangedElsewhere((choice) => {
+    return onConsentChanged((choice) => {
       if (choice === 'accepted') enableAnalytics();
       else {
         // A cleared storage (an account deletion clears it all) leaves no stored "accepted": the tag stops
@@ -222,11 +240,11 @@ export function CookieBanner() {
   if (!shown) return null;
 
   const answer = (value: 'accepted' | 'declined') => {
-    writeString(COOKIE_CONSENT_KEY, value);
-    if (value === 'accepted') enableAnalytics();
-    else disableAnalytics();
     // The answered banner takes its focused button away; the keyboard goes on in the page.
     const hadFocus = document.activeElement;
+    storeConsentChoice(value);
+    if (value === 'accepted') enableAnalytics();
+    else disableAnalytics();
     setShown(false);
     if (hadFocus && hadFocus.closest('[data-testid="cookie-banner"]')) queueMicrotask(() => focusSensibly(null));
   };

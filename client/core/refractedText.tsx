@@ -212,9 +212,43 @@ export function startRefractedText(canvas: HTMLCanvasElement, s: RefractedTextSe
   };
 }
 
+const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
+
+/** Whether the student asked the system for less motion, followed while the page is open. */
+function usePrefersReducedMotion(): boolean {
+  const query = () => {
+    try {
+      return typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(REDUCED_MOTION_QUERY) : null;
+    } catch {
+      return null;
+    }
+  };
+  const [reduced, setReduced] = useState(() => query()?.matches ?? false);
+  useEffect(() => {
+    const list = query();
+    if (!list) return;
+    const onChange = () => setReduced(list.matches);
+    onChange();
+    list.addEventListener('change', onChange);
+    return () => list.removeEventListener('change', onChange);
+  }, []);
+  return reduced;
+}
+
+/**
+ * The drawing for a student who asked for less motion: the letters stand in place from the first frame and
+ * the light rests where the beam's position puts it, drawn once instead of sweeping for as long as the page
+ * is open.
+ */
+export function stillSettings(settings: RefractedTextSettings): RefractedTextSettings {
+  return { ...settings, reveal: false, fixedBeam: true, paused: true };
+}
+
 /** The text as an image for assistive technology: the drawing, or heavy plain type without WebGL2. */
 export function RefractedText(props: RefractedTextSettings & { style?: CSSProperties }) {
-  const { style, ...settings } = props;
+  const { style, ...given } = props;
+  const reducedMotion = usePrefersReducedMotion();
+  const settings = reducedMotion ? stillSettings(given) : given;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   // Whether WebGL2 really works is learnt when the drawing starts (making a context to ask costs as much
   // as drawing), so a page without the API at all shows the plain type at once and any other on failure.

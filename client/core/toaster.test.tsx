@@ -38,4 +38,21 @@ describe('the toaster that loads after the first screen', () => {
     toast.dismiss(later);
     await waitFor(() => expect(screen.queryByText('Back online.')).toBeNull());
   });
+
+  it('a toast raised again with the same words replaces the copy still showing; other words stay beside it', async () => {
+    render(
+      <MemoryRouter>
+        <AppToaster />
+      </MemoryRouter>,
+    );
+    for (let i = 0; i < 3; i++) toast.error('Please provide a title and description.');
+    toast.success('Please provide a title and description.');
+    toast.error('Please provide a title and description.', { description: 'Both fields are needed.' });
+    await waitFor(() => expect(screen.getByText('Both fields are needed.')).toBeTruthy());
+    // Copies on their way out are marked removed by the toaster before they go.
+    const showing = () => [...document.querySelectorAll('[data-sonner-toast]:not([data-removed="true"])')].map((el) => el.textContent);
+    await waitFor(() => expect(showing()).toHaveLength(3));
+    expect(showing().filter((text) => text === 'Please provide a title and description.')).toHaveLength(2);
+  });
 });
+

@@ -106,11 +106,27 @@ function currentPath(): string {
   return typeof window === 'undefined' ? '' : window.location.pathname;
 }
 
+/**
+ * The last toast of each wording raised without an id of its own. A control pressed again before its toast
+ * left (a refused form sent twice) would otherwise stack copies of the same words; the new one replaces the
+ * old, with a full time of its own.
+ */
+const lastOfWording = new Map<string, string | number>();
+
+function wordingOf(kind: ToastKind, message: ToastMessage, description: ExternalToast['description']): string | null {
+  if (typeof message !== 'string' || (description !== undefined && typeof description !== 'string')) return null;
+  return `${kind}\n${message}\n${description ?? ''}`;
+}
+
 function show(kind: ToastKind, message: ToastMessage, data: ExternalToast = {}): string | number {
   const { icon, description, className, ...rest } = data;
   const duration = kind === 'loading' ? Infinity : data.duration;
   const classes = [`kepora-toast-${kind}`, className].filter(Boolean).join(' ');
+  const wording = givenId(data) === undefined ? wordingOf(kind, message, description) : null;
+  const earlier = wording === null ? undefined : lastOfWording.get(wording);
+  if (earlier !== undefined && raisedOn.has(earlier)) dismiss(earlier);
   const id = givenId(data) ?? newToastId();
+  if (wording !== null) lastOfWording.set(wording, id);
   const render = ({ SwipeableToast, ToastPill }: ToastLibrary['views']) => (toastId: string | number) => (
       <SwipeableToast id={toastId} dismiss={dismissOne} autoDismissMs={null}>
         <ToastPill kind={kind} icon={icon} title={typeof message === 'function' ? (message as () => ReactNode)() : message} description={typeof description === 'function' ? description() : description} />
@@ -129,6 +145,7 @@ function remember(id: string | number): void {
   const now = Date.now();
   for (const [key, raised] of raisedOn) if (now - raised.at > 60_000) raisedOn.delete(key);
   raisedOn.set(id, { path: currentPath(), at: now });
+  for (const [wording, shown] of lastOfWording) if (!raisedOn.has(shown)) lastOfWording.delete(wording);
 }
 
 /**

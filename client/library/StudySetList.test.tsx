@@ -116,6 +116,10 @@ describe('the list', () => {
     expect(secondReady.className).not.toContain('kp-set-ready-on');
     expect(second.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('GraduationCap');
 
+    // With the column titles hidden from assistive technology, each figure carries its own.
+    expect(first.textContent).toMatch(/Cards:4Ready:\d+%$/);
+    expect(second.textContent).toMatch(/Cards:12Ready:0%$/);
+
     fireEvent.click(within(second).getByText('12'));
     expect(screen.getByTestId('opened').textContent).toBe('set-exact');
   });

@@ -88,7 +88,11 @@ function StudySetRow({ set, readiness, onOpen, onDelete }: { set: StudySet; read
           {shortenTitle(title, 32)}
         </button>
       </span>
+      {/* The column titles above the rows are drawn for the eye only: a screen reader hears each figure
+          with its title instead of a bare "12" and "40%". */}
+      <span className="kp-set-figure-name">Cards:</span>
       <span className="kp-set-cards">{setCardCount(set)}</span>
+      <span className="kp-set-figure-name">Ready:</span>
       <span className={readiness > 0 ? 'kp-set-ready kp-set-ready-on' : 'kp-set-ready'}>{readiness}%</span>
       <span className="kp-set-actions">
         <button

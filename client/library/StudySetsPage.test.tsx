@@ -551,6 +551,63 @@ describe('the allowance', () => {
       expect(generateRequests).toHaveLength(0);
     });
 
+    /** The allowance endpoint holds its answers until the returned call. */
+    const holdQuota = () => {
+      let answer!: () => void;
+      quotaHeld = new Promise<void>((resolve) => (answer = resolve));
+      return answer;
+    };
+
+    it.each<[string, () => void, () => void, () => Promise<void>]>([
+      ['pasted notes go as edited meanwhile', () => {
+        typeNotes('Photosynthesis turns light into energy.');
+        act(() => useWords(uid, 100_000));
+      }, () => typeNotes('Photosynthesis turns light into chemical energy in the chloroplast.'), async () => {
+        await screen.findByTestId('live-screen');
+        await waitFor(() => expect(generateRequests).toHaveLength(1));
+        expect(generateRequests[0].text).toBe('Photosynthesis turns light into chemical energy in the chloroplast.');
+      }],
+      ['a PDF removed meanwhile makes no set', () => {
+        drop([pdf('morning.pdf')]);
+        act(() => usePdfs(uid, 3));
+      }, () => fireEvent.click(screen.getByRole('button', { name: 'Remove morning.pdf' })), async () => {
+        await waitFor(() => expect(quota.getDailyQuota(uid).pdfs.used).toBe(0));
+        await new Promise((r) => setTimeout(r, 200));
+        expect(generateRequests).toHaveLength(0);
+        expect(screen.queryByTestId('live-screen')).toBeNull();
+      }],
+    ])('a set refused while the server is asked goes on from the page as the answer finds it: %s', async (_label, before, meanwhile, outcome) => {
+      renderPage();
+      await waitFor(() => expect(quotaRequests).toHaveLength(1));
+      before();
+      serverDayTurns();
+      const answer = holdQuota();
+      fireEvent.click(screen.getByRole('button', { name: 'Generate study' }));
+      await waitFor(() => expect(quotaRequests).toHaveLength(2));
+      meanwhile();
+      answer();
+      await outcome();
+    });
+
+    it('opens one dialog for a double click, and takes a PDF dropped meanwhile, on one answer', async () => {
+      usePdfs(uid, 3);
+      quotaAnswer = { status: 200, body: { success: true, pdfs: { used: 3 }, words: { used: 0 }, resetAt: serverReset() } };
+      const clicks = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+      renderPage();
+      await waitFor(() => expect(quotaRequests).toHaveLength(1));
+      serverDayTurns();
+      const answer = holdQuota();
+      fireEvent.click(screen.getByTestId('drop-zone'));
+      fireEvent.click(screen.getByTestId('drop-zone'));
+      drop([pdf('morning.pdf')]);
+      await waitFor(() => expect(quotaRequests).toHaveLength(2));
+      answer();
+      await waitFor(() => expect(selectedNames()).toEqual(['morning.pdf']));
+      await waitFor(() => expect(clicks).toHaveBeenCalledTimes(1));
+      expect(quotaRequests).toHaveLength(2);
+      expect(screen.queryByText('Daily limit of 3 PDFs reached (resets midnight UTC).')).toBeNull();
+    });
+
     it.each([
       ['still has the day used up', { status: 200, body: { success: true, pdfs: { used: 3 }, words: { used: 0 }, resetAt: serverReset() } }],
       ['cannot be reached', { status: 503, body: { success: false, error: 'down' } }],

@@ -108,7 +108,7 @@ export function StudySetsPage() {
 
   const openPdfPicker = useCallback(() => {
     if (pdfsRemaining(todaysAllowance()) === 0) {
-      refuse('pdf', hasPdfLeft, openPdfPicker);
+      refuse('pdf', hasPdfLeft, openPdfPicker, 'picker');
       return;
     }
     markFilePickerActive();
@@ -120,7 +120,7 @@ export function StudySetsPage() {
     // Copied at once: a chooser's list empties when the input is cleared, before a refusal is settled.
     const list = Array.from(files);
     if (pdfsRemaining(todaysAllowance()) === 0) {
-      refuse('pdf', hasPdfLeft, () => acceptPdfFiles(list));
+      refuse('pdf', hasPdfLeft, () => acceptPdfFiles(list), 'file');
       return;
     }
     if (list.length === 0) return;
@@ -165,7 +165,7 @@ export function StudySetsPage() {
     const file = selectedFiles[0];
     if (!file) return;
     if (pdfsRemaining(todaysAllowance()) === 0) {
-      refuse('pdf', hasPdfLeft, generateFromPdf);
+      refuse('pdf', hasPdfLeft, () => generateNow.current.fromPdf(), 'pdf-set');
       return;
     }
     setProcessing(true);
@@ -183,13 +183,18 @@ export function StudySetsPage() {
     // Where the server's count may differ from this one, the server, which charges its own, decides.
     const words = countWords(trimmed);
     if (wordsRemaining(todaysAllowance()) < words && !countedByServerOnly(trimmed)) {
-      refuse('words', (quota) => wordsRemaining(quota) >= words, generateFromText);
+      refuse('words', (quota) => wordsRemaining(quota) >= words, () => generateNow.current.fromText(), 'notes-set');
       return;
     }
     setProcessing(true);
     startTextGeneration(pastedText, topicTitle, uid);
     navigate('/app/study/live');
   };
+
+  // A set refused while the server is asked goes on from the page as it is when the answer comes: the
+  // notes as edited meanwhile, and no file removed meanwhile.
+  const generateNow = useRef({ fromPdf: generateFromPdf, fromText: generateFromText });
+  generateNow.current = { fromPdf: generateFromPdf, fromText: generateFromText };
 
   // The row goes with its remove button: keyboard focus moves to the drop zone, where a new file is chosen.
   const removeSelectedFile = (index: number) => {

@@ -6,6 +6,7 @@ import { useEffect, useState, useRef } from 'react';
 import { BatteryCharging, BellOff, ExternalLink, ShieldCheck, X, Zap } from 'lucide-react';
 import { openIosFocusSettings, openSystemDndSettings } from '../core/notificationDefaults.ts';
 import { useDialogFocus } from '../core/dialogFocus.ts';
+import { onTabListKey } from '../core/radioGroupKeys.ts';
 import { detectMobilePlatform, type MobilePlatform } from './pushPrompts.ts';
 
 export function AppleLogoIcon({ size = 16, color = 'currentColor' }: { size?: number; color?: string }) {
@@ -57,7 +58,7 @@ export function FocusGuideModal({ isOpen, onClose, defaultPlatform }: FocusGuide
   if (!isOpen) return null;
 
   const tab = (id: 'ios' | 'android', label: string, Icon: typeof AppleLogoIcon) => (
-    <button type="button" role="tab" aria-selected={platform === id} className={`kp-guide-tab${platform === id ? ' is-chosen' : ''}`} onClick={() => setPlatform(id)}>
+    <button type="button" role="tab" aria-selected={platform === id} tabIndex={platform === id ? 0 : -1} className={`kp-guide-tab${platform === id ? ' is-chosen' : ''}`} onClick={() => setPlatform(id)}>
       <Icon color={platform === id ? 'var(--text-primary)' : 'var(--text-muted)'} />
       {label}
     </button>
@@ -78,18 +79,18 @@ export function FocusGuideModal({ isOpen, onClose, defaultPlatform }: FocusGuide
             <X size={18} />
           </button>
         </header>
-        <div className="kp-guide-tabs" role="tablist">
+        <div className="kp-guide-tabs" role="tablist" onKeyDown={onTabListKey}>
           {tab('ios', 'iPhone (iOS)', AppleLogoIcon)}
           {tab('android', 'Android', AndroidLogoIcon)}
         </div>
         <div className="kp-guide-body">
           {platform === 'ios' ? (
             <>
-              <div className="kp-guide-tabs is-small" role="tablist">
-                <button type="button" role="tab" aria-selected={method === 'shortcuts'} className={`kp-guide-tab${method === 'shortcuts' ? ' is-chosen' : ''}`} onClick={() => setMethod('shortcuts')}>
+              <div className="kp-guide-tabs is-small" role="tablist" onKeyDown={onTabListKey}>
+                <button type="button" role="tab" aria-selected={method === 'shortcuts'} tabIndex={method === 'shortcuts' ? 0 : -1} className={`kp-guide-tab${method === 'shortcuts' ? ' is-chosen' : ''}`} onClick={() => setMethod('shortcuts')}>
                   Method 1: Shortcuts (Auto)
                 </button>
-                <button type="button" role="tab" aria-selected={method === 'focus'} className={`kp-guide-tab${method === 'focus' ? ' is-chosen' : ''}`} onClick={() => setMethod('focus')}>
+                <button type="button" role="tab" aria-selected={method === 'focus'} tabIndex={method === 'focus' ? 0 : -1} className={`kp-guide-tab${method === 'focus' ? ' is-chosen' : ''}`} onClick={() => setMethod('focus')}>
                   Method 2: Focus Link
                 </button>
               </div>

@@ -65,4 +65,28 @@ describe('StudyTipsCarousel', () => {
     act(() => vi.advanceTimersByTime(120));
     expect(counter()).toBe('2 / 8');
   });
+
+  it('goes on after a tap on one of its buttons, which leaves that button focused, and holds once a key is pressed there', () => {
+    render(<StudyTipsCarousel />);
+    const card = screen.getByTestId('study-tips');
+    const next = screen.getByLabelText('Next study tip');
+    // What a browser sends for a tap: the pointer arrives, presses, focuses the button, clicks, and leaves.
+    act(() => {
+      fireEvent.pointerEnter(card);
+      fireEvent.pointerDown(next);
+      next.focus();
+      fireEvent.click(next);
+      fireEvent.pointerLeave(card);
+    });
+    expect(counter()).toBe('2 / 8');
+    expect(document.activeElement).toBe(next);
+    act(() => vi.advanceTimersByTime(5_600));
+    expect(counter()).toBe('3 / 8');
+    // The student goes on with the keyboard from the tapped button.
+    act(() => {
+      fireEvent.keyDown(next, { key: 'Shift' });
+    });
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(counter()).toBe('3 / 8');
+  });
 });

@@ -3,7 +3,7 @@
  * keyboard focus inside it, pauses it, so a tip does not move away from someone still reading or choosing.
  * It also rests while its tab is in the background.
  */
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { advanceTipRotation, ROOM_STUDY_TIPS, TIP_TICK_MS, type TipRotation } from './roomStudyTips.ts';
 import './studyRoom.css';
@@ -24,6 +24,19 @@ function Carousel() {
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
   const hidden = useTabHidden();
+  const cardRef = useRef<HTMLDivElement>(null);
+  // A tap or click leaves its button focused; that focus is no keyboard reading the card, and holding the
+  // tips for it would stop them until the student happened to tap somewhere else.
+  const pressedByPointer = useRef(false);
+  useEffect(() => {
+    const onKey = () => {
+      pressedByPointer.current = false;
+      const card = cardRef.current;
+      if (card && card.contains(document.activeElement)) setFocused(true);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
   const paused = hovered || focused || hidden;
   const count = ROOM_STUDY_TIPS.length;
 
@@ -40,11 +53,13 @@ function Carousel() {
 
   return (
     <div
+      ref={cardRef}
       className="kr-tips"
       data-testid="study-tips"
       onPointerEnter={() => setHovered(true)}
       onPointerLeave={() => setHovered(false)}
-      onFocus={() => setFocused(true)}
+      onPointerDown={() => (pressedByPointer.current = true)}
+      onFocus={() => setFocused(!pressedByPointer.current)}
       onBlur={(e) => {
         if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocused(false);
       }}

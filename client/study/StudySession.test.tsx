@@ -526,6 +526,16 @@ describe('waiting for a generated set', () => {
     expect(local('gen-3')).toMatchObject({ title: 'Stored There', updatedAt: 5 });
   });
 
+  it('starts the keyboard and a screen reader on the waiting view, whose main region holds the progress', async () => {
+    sessionStorage.setItem('active_study_status', 'processing');
+    open('/app/study/live');
+    const cancel = await screen.findByRole('button', { name: 'Cancel Generation' });
+    const main = screen.getByRole('main');
+    expect(main.contains(cancel)).toBe(true);
+    expect(main.contains(screen.getByRole('progressbar', { name: 'Generation progress' }))).toBe(true);
+    expect(document.activeElement).toBe(main);
+  });
+
   it('hands over to the set once the poll finds it ready, with readiness computed afresh', async () => {
     sessionStorage.setItem('active_study_status', 'processing');
     open('/app/study/live');

@@ -2,6 +2,7 @@
  * The study session's screens in place of a set: the failed generation, the wait for one, a set that
  * cannot be found, and one that cannot be fetched while the database is out of reach.
  */
+import { useEffect, useRef } from 'react';
 import { WifiOff, XCircle } from 'lucide-react';
 import { OFFLINE_TEXT } from '../core/deviceOffline.ts';
 import { GenerationProgressOverlay } from '../library/GenerationProgressOverlay.tsx';
@@ -28,10 +29,20 @@ export function GenerationErrorNotice({ generationError, onBack, onReturn }: { g
 }
 
 export function GenerationWaitScreen({ title, progressPercent, stageMessage, onCancel }: { title: string; progressPercent: number; stageMessage: string; onCancel: () => void }) {
+  // The button that started the generation went with the page it was on, leaving the keyboard and a
+  // screen reader at the top of nothing: they start on this view instead, on the region itself rather
+  // than on one of its two buttons, which would both cancel the generation at a stray Enter.
+  const mainRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const now = document.activeElement;
+    if (!now || now === document.body) mainRef.current?.focus();
+  }, []);
   return (
     <div className="kp-study kp-study--waiting">
       <SessionHeader onBack={onCancel} />
-      <GenerationProgressOverlay title={title} progressPercent={progressPercent} stageMessage={stageMessage} onCancel={onCancel} />
+      <main ref={mainRef} tabIndex={-1} className="kp-study-wait" data-testid="study-waiting">
+        <GenerationProgressOverlay title={title} progressPercent={progressPercent} stageMessage={stageMessage} onCancel={onCancel} />
+      </main>
     </div>
   );
 }
