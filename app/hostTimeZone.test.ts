@@ -22,6 +22,7 @@ describe('the computer\'s time zone', () => {
     ['/usr/share/zoneinfo/Asia/Tokyo', 'Asia/Tokyo'],
     ['../usr/share/zoneinfo/America/Argentina/Buenos_Aires', 'America/Argentina/Buenos_Aires'],
     ['/usr/share/zoneinfo/Etc/GMT+5', 'Etc/GMT+5'],
+    ['/usr/share/zoneinfo/right/Europe/Paris', 'Europe/Paris'],
     ['/usr/share/zoneinfo/', null],
     ['/usr/share/zoneinfo/Europe/../../../etc/passwd', null],
     ['/opt/clock', null],
@@ -45,6 +46,11 @@ describe('the computer\'s time zone', () => {
     expect([follow(), follow(), env.TZ]).toEqual(['America/New_York', null, 'America/New_York']);
     unlinkSync(link);
     expect([follow(), env.TZ]).toEqual([null, 'America/New_York']);
+    // A name newer than Node's zone data would put the clock on UTC: it stays where it was.
+    pointAt('/usr/share/zoneinfo/America/Nowhere_Yet');
+    expect([follow(), env.TZ]).toEqual([null, 'America/New_York']);
+    pointAt('/usr/share/zoneinfo/posix/Asia/Tokyo');
+    expect([follow(), env.TZ]).toEqual(['Asia/Tokyo', 'Asia/Tokyo']);
 
     for (const [platform, start] of [['linux', 'Asia/Tokyo'], ['win32', undefined]] as const) {
       const own: NodeJS.ProcessEnv = start ? { TZ: start } : {};

@@ -18,8 +18,19 @@ export function linkedTimeZone(localtimePath: string = LOCALTIME_PATH): string |
     return null;
   }
   const at = target.lastIndexOf(ZONEINFO);
-  const zone = at >= 0 ? target.slice(at + ZONEINFO.length) : '';
+  // The posix/ and right/ copies of a zone keep the same clock, and Node knows them by the plain name.
+  const zone = at >= 0 ? target.slice(at + ZONEINFO.length).replace(/^(posix|right)\//, '') : '';
   return /^[A-Za-z0-9_+-]+(\/[A-Za-z0-9_+-]+)*$/.test(zone) ? zone : null;
+}
+
+/** Whether Node can read the zone: on a name it does not know it would put the clock on UTC. */
+function knownToNode(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export interface TimeZoneFollowerOptions {
@@ -31,7 +42,8 @@ export interface TimeZoneFollowerOptions {
 /**
  * Answers a function to call at the start and before each reminder check: it applies the computer's zone
  * when it is not the one it last found, and answers the new zone (null when nothing changed). A TZ the shell was started
- * with is the student's own choice and stays.
+ * with is the student's own choice and stays; a zone Node does not know (a system's zone data newer than
+ * Node's) leaves the clock where it was rather than on UTC.
  */
 export function createTimeZoneFollower({ platform, env = process.env, localtimePath = LOCALTIME_PATH }: TimeZoneFollowerOptions): () => string | null {
   const chosen = env.TZ !== undefined && env.TZ !== '';
@@ -43,7 +55,7 @@ export function createTimeZoneFollower({ platform, env = process.env, localtimeP
     // The first look finds the zone Node started in: nothing to apply.
     const first = applied === null;
     applied = zone;
-    if (first) return null;
+    if (first || !knownToNode(zone)) return null;
     env.TZ = zone;
     return zone;
   };

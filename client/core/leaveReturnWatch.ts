@@ -23,7 +23,7 @@ import { syncDailyReminderSchedule as armDailyReminder } from '../notifications/
 import { armDepartureNudges, disarmDepartureNudges, isPhoneLikeDevice } from '../notifications/departureNudges.ts';
 import { clearFilePickerActive, isFilePickerActive } from '../notifications/filePickerFlag.ts';
 import { getSendToNative, isInMobileShell } from '../notifications/hosts.ts';
-import { followRemindersFromElsewhere, rehandRemindersAfterZoneChange } from '../notifications/studyReminderAlerts.ts';
+import { followRemindersFromElsewhere, rehandRemindersAfterZoneChange, resendUnsentCalendarWords } from '../notifications/studyReminderAlerts.ts';
 import { sendToNativeDirect } from '../notifications/nativeShell.ts';
 import { isStudyWindowExpired, SETTINGS_UPDATED_EVENT, type NotificationSettings } from '../notifications/notificationSettings.ts';
 import { LAST_ACTIVE_UID_KEY, loadNotificationSettingsChecked, saveNotificationSettings, WINDOW_OFF_FIELDS } from '../notifications/notificationSettingsStore.ts';
@@ -179,7 +179,9 @@ export function watchStudyWindowAndDeparture(user: Pick<User, 'uid'> | null | un
 
     if (uid) {
       try {
-        rehandRemindersAfterZoneChange(readStudyReminders(getEffectiveUserId(uid)));
+        const reminders = readStudyReminders(getEffectiveUserId(uid));
+        rehandRemindersAfterZoneChange(reminders);
+        resendUnsentCalendarWords(uid, reminders);
       } catch (err) {
         console.debug('[AppLayout] Study reminder notice:', err);
       }

@@ -551,6 +551,63 @@ describe('the allowance', () => {
       expect(generateRequests).toHaveLength(0);
     });
 
+    /** The allowance endpoint holds its answers until the returned call. */
+    const holdQuota = () => {
+      let answer!: () => void;
+      quotaHeld = new Promise<void>((resolve) => (answer = resolve));
+      return answer;
+    };
+
+    it.each<[string, () => void, () => void, () => Promise<void>]>([
+      ['pasted notes go as edited meanwhile', () => {
+        typeNotes('Photosynthesis turns light into energy.');
+        act(() => useWords(uid, 100_000));
+      }, () => typeNotes('Photosynthesis turns light into chemical energy in the chloroplast.'), async () => {
+        await screen.findByTestId('live-screen');
+        await waitFor(() => expect(generateRequests).toHaveLength(1));
+        expect(generateRequests[0].text).toBe('Photosynthesis turns light into chemical energy in the chloroplast.');
+      }],
+      ['a PDF removed meanwhile makes no set', () => {
+        drop([pdf('morning.pdf')]);
+        act(() => usePdfs(uid, 3));
+      }, () => fireEvent.click(screen.getByRole('button', { name: 'Remove morning.pdf' })), async () => {
+        await waitFor(() => expect(quota.getDailyQuota(uid).pdfs.used).toBe(0));
+        await new Promise((r) => setTimeout(r, 200));
+        expect(generateRequests).toHaveLength(0);
+        expect(screen.queryByTestId('live-screen')).toBeNull();
+      }],
+    ])('a set refused while the server is asked goes on from the page as the answer finds it: %s', async (_label, before, meanwhile, outcome) => {
+      renderPage();
+      await waitFor(() => expect(quotaRequests).toHaveLength(1));
+      before();
+      serverDayTurns();
+      const answer = holdQuota();
+      fireEvent.click(screen.getByRole('button', { name: 'Generate study' }));
+      await waitFor(() => expect(quotaRequests).toHaveLength(2));
+      meanwhile();
+      answer();
+      await outcome();
+    });
+
+    it('opens one dialog for a double click, and takes a PDF dropped meanwhile, on one answer', async () => {
+      usePdfs(uid, 3);
+      quotaAnswer = { status: 200, body: { success: true, pdfs: { used: 3 }, words: { used: 0 }, resetAt: serverReset() } };
+      const clicks = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+      renderPage();
+      await waitFor(() => expect(quotaRequests).toHaveLength(1));
+      serverDayTurns();
+      const answer = holdQuota();
+      fireEvent.click(screen.getByTestId('drop-zone'));
+      fireEvent.click(screen.getByTestId('drop-zone'));
+      drop([pdf('morning.pdf')]);
+      await waitFor(() => expect(quotaRequests).toHaveLength(2));
+      answer();
+      await waitFor(() => expect(selectedNames()).toEqual(['morning.pdf']));
+      await waitFor(() => expect(clicks).toHaveBeenCalledTimes(1));
+      expect(quotaRequests).toHaveLength(2);
+      expect(screen.queryByText('Daily limit of 3 PDFs reached (resets midnight UTC).')).toBeNull();
+    });
+
     it.each([
       ['still has the day used up', { status: 200, body: { success: true, pdfs: { used: 3 }, words: { used: 0 }, resetAt: serverReset() } }],
       ['cannot be reached', { status: 503, body: { success: false, error: 'down' } }],
@@ -651,6 +708,62 @@ describe('the screen', () => {
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     } finally {
       idle.requestIdleCallback = before;
+    }
+  });
+
+  describe('a countdown left running by the last visit, while the timer waits for a quiet moment', () => {
+    it.each([
+      ['runs out on the page before the timer has loaded, is announced once', 200, ['You crushed your 5-minute session. Take a 5-minute break!']],
+      ['had run out before the page was shown, leaves its end to the alerts armed at its start', -200, []],
+    ])('one that %s', async (_label, endsInMs, notices) => {
+      const idle = window as unknown as Record<'requestIdleCallback' | 'cancelIdleCallback', unknown>;
+      const before = idle.requestIdleCallback;
+      const quiet: Array<() => void> = [];
+      idle.requestIdleCallback = (work: () => void) => quiet.push(work);
+      idle.cancelIdleCallback ??= () => {};
+      const shown: Array<string | undefined> = [];
+      vi.stubGlobal('Notification', Object.assign(function Notification(_title: string, options?: NotificationOptions) { shown.push(options?.body); }, { permission: 'granted' }));
+      try {
+        localStorage.setItem('kepora_focus_session', JSON.stringify({ uid, duration: 5, endTime: Date.now() + endsInMs }));
+        renderPage();
+        await new Promise((r) => setTimeout(r, 400));
+        act(() => quiet.splice(0).forEach((work) => work()));
+        fireEvent.click(screen.getByRole('button', { name: 'Deep Focus' }));
+        await screen.findByText('Crushed it!');
+        // The claim among the tabs settles before a notice shows.
+        await new Promise((r) => setTimeout(r, 500));
+        expect(shown).toEqual(notices);
+        expect(localStorage.getItem('kepora_focus_session')).toBeNull();
+      } finally {
+        idle.requestIdleCallback = before;
+        vi.unstubAllGlobals();
+      }
+    });
+  });
+
+  it('says the focus timer is opening while its code is on its way, that it could not be loaded when the code fails, and opens it when pressed again', async () => {
+    let fails = true;
+    let arrive!: () => void;
+    const slowLink = new Promise<void>((resolve) => (arrive = resolve));
+    vi.doMock('../notifications/DeepFocusModal.tsx', async (importOriginal) => {
+      await slowLink;
+      if (fails) throw new TypeError('Failed to fetch dynamically imported module');
+      return importOriginal();
+    });
+    try {
+      renderPage();
+      fireEvent.click(screen.getByRole('button', { name: 'Deep Focus' }));
+      await screen.findByText('Opening Deep Focus…');
+      arrive();
+      await screen.findByText(page.FOCUS_TIMER_UNAVAILABLE);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      await waitFor(() => expect(screen.queryByText('Opening Deep Focus…')).toBeNull());
+      // Pressed again once the link is back, the timer asks for its code at once and opens.
+      fails = false;
+      fireEvent.click(screen.getByRole('button', { name: 'Deep Focus' }));
+      expect((await screen.findByRole('dialog')).textContent).toContain('DEEP FOCUS');
+    } finally {
+      vi.doUnmock('../notifications/DeepFocusModal.tsx');
     }
   });
 });

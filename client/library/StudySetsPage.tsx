@@ -51,6 +51,8 @@ function useOptionalLayout(): LayoutContextValue | null {
  * waits in storage, where the timer finds it.
  */
 const FOCUS_TIMER_MOUNT_WAIT_MS = 400;
+const FOCUS_TIMER_LOADING_TOAST = 'focus-timer-loading';
+export const FOCUS_TIMER_UNAVAILABLE = 'Deep Focus could not be loaded. Check your connection and try again, or reload the page.';
 const loadDeepFocusModal = () => import('../notifications/DeepFocusModal.tsx').then((m) => m.DeepFocusModal);
 
 export function StudySetsPage() {
@@ -69,8 +71,28 @@ export function StudySetsPage() {
   const [topicTitle, setTopicTitle] = useState(draft.title);
   const [deepFocusOpen, setDeepFocusOpen] = useState(false);
   const [focusTimerWanted, setFocusTimerWanted] = useState(false);
+  // Each press of "Deep Focus" while the timer's code is missing asks for it at once.
+  const [focusTimerAsks, setFocusTimerAsks] = useState(0);
+  const [shownSince] = useState(Date.now);
   useEffect(() => whenIdle(() => setFocusTimerWanted(true), FOCUS_TIMER_MOUNT_WAIT_MS), []);
-  const DeepFocusModal = useOptionalChunk(focusTimerWanted || deepFocusOpen, loadDeepFocusModal, 'focus timer');
+  const DeepFocusModal = useOptionalChunk(focusTimerWanted || deepFocusOpen, loadDeepFocusModal, 'focus timer', () => {
+    if (!deepFocusOpenRef.current) return;
+    setDeepFocusOpen(false);
+    toast.error(FOCUS_TIMER_UNAVAILABLE);
+  }, focusTimerAsks);
+  const deepFocusOpenRef = useRef(deepFocusOpen);
+  deepFocusOpenRef.current = deepFocusOpen;
+  const openDeepFocus = () => {
+    setDeepFocusOpen(true);
+    if (!DeepFocusModal) setFocusTimerAsks((n) => n + 1);
+  };
+  // Pressed before its code has arrived (a slow connection), the timer says it is on its way.
+  const focusTimerAwaited = deepFocusOpen && !DeepFocusModal;
+  useEffect(() => {
+    if (!focusTimerAwaited) return;
+    toast.loading('Opening Deep Focus…', { id: FOCUS_TIMER_LOADING_TOAST });
+    return () => void toast.dismiss(FOCUS_TIMER_LOADING_TOAST);
+  }, [focusTimerAwaited]);
   const { allowance, todaysAllowance, refuse } = useDailyAllowance(uid);
   const chooserRef = useRef<HTMLInputElement | null>(null);
   const textAreaRef = useRef<HTMLTextAreaElement | null>(null);
@@ -86,7 +108,7 @@ export function StudySetsPage() {
 
   const openPdfPicker = useCallback(() => {
     if (pdfsRemaining(todaysAllowance()) === 0) {
-      refuse('pdf', hasPdfLeft, openPdfPicker);
+      refuse('pdf', hasPdfLeft, openPdfPicker, 'picker');
       return;
     }
     markFilePickerActive();
@@ -98,7 +120,7 @@ export function StudySetsPage() {
     // Copied at once: a chooser's list empties when the input is cleared, before a refusal is settled.
     const list = Array.from(files);
     if (pdfsRemaining(todaysAllowance()) === 0) {
-      refuse('pdf', hasPdfLeft, () => acceptPdfFiles(list));
+      refuse('pdf', hasPdfLeft, () => acceptPdfFiles(list), 'file');
       return;
     }
     if (list.length === 0) return;
@@ -143,7 +165,7 @@ export function StudySetsPage() {
     const file = selectedFiles[0];
     if (!file) return;
     if (pdfsRemaining(todaysAllowance()) === 0) {
-      refuse('pdf', hasPdfLeft, generateFromPdf);
+      refuse('pdf', hasPdfLeft, () => generateNow.current.fromPdf(), 'pdf-set');
       return;
     }
     setProcessing(true);
@@ -161,13 +183,18 @@ export function StudySetsPage() {
     // Where the server's count may differ from this one, the server, which charges its own, decides.
     const words = countWords(trimmed);
     if (wordsRemaining(todaysAllowance()) < words && !countedByServerOnly(trimmed)) {
-      refuse('words', (quota) => wordsRemaining(quota) >= words, generateFromText);
+      refuse('words', (quota) => wordsRemaining(quota) >= words, () => generateNow.current.fromText(), 'notes-set');
       return;
     }
     setProcessing(true);
     startTextGeneration(pastedText, topicTitle, uid);
     navigate('/app/study/live');
   };
+
+  // A set refused while the server is asked goes on from the page as it is when the answer comes: the
+  // notes as edited meanwhile, and no file removed meanwhile.
+  const generateNow = useRef({ fromPdf: generateFromPdf, fromText: generateFromText });
+  generateNow.current = { fromPdf: generateFromPdf, fromText: generateFromText };
 
   // The row goes with its remove button: keyboard focus moves to the drop zone, where a new file is chosen.
   const removeSelectedFile = (index: number) => {
@@ -179,7 +206,7 @@ export function StudySetsPage() {
     <div className="kp-sets-page" data-testid="study-sets-page">
       <header className="kp-sets-head">
         <h1>{narrow ? 'Your sets' : 'Add a study set'}</h1>
-        <button type="button" className="kp-focus-button" onClick={() => setDeepFocusOpen(true)}>
+        <button type="button" className="kp-focus-button" onClick={openDeepFocus}>
           <FocusTargetIcon size={18} />
           Deep Focus
         </button>
@@ -234,7 +261,7 @@ export function StudySetsPage() {
 
       <StudySetList uid={uid} onUploadFirst={openPdfPicker} />
 
-      {DeepFocusModal && <DeepFocusModal isOpen={deepFocusOpen} onClose={() => setDeepFocusOpen(false)} uid={uid ?? undefined} />}
+      {DeepFocusModal && <DeepFocusModal isOpen={deepFocusOpen} onClose={() => setDeepFocusOpen(false)} uid={uid ?? undefined} shownSince={shownSince} />}
     </div>
   );
 }

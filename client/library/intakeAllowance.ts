@@ -59,12 +59,12 @@ async function mergedWithServer(uid: string, waitMs?: number): Promise<DailyStud
 
 /**
  * The allowance to show; `todaysAllowance`, the one to check against (the new day's once it has turned);
- * and `refuse`, for a check this device's record fails.
+ * and `refuse`, for a check this device's record fails (`step` names what is refused, by default its kind).
  */
 export function useDailyAllowance(uid: string | null): {
   allowance: DailyStudyQuota;
   todaysAllowance: () => DailyStudyQuota;
-  refuse: (kind: 'pdf' | 'words', fits: (quota: DailyStudyQuota) => boolean, retry: () => void) => void;
+  refuse: (kind: 'pdf' | 'words', fits: (quota: DailyStudyQuota) => boolean, retry: () => void, step?: string) => void;
 } {
   const [allowance, setAllowance] = useState<DailyStudyQuota>(() => getDailyQuota(uid));
 
@@ -118,8 +118,11 @@ export function useDailyAllowance(uid: string | null): {
 
   // A device clock behind the server's still holds the server's last day after the server's midnight:
   // the server, asked afresh, has the last word before a refusal, and where it has room the step goes on.
-  // Offline, or signed out, this device's record refuses.
-  const rechecking = useRef(false);
+  // Offline, or signed out, this device's record refuses. Steps refused while the server is asked wait for
+  // the same answer, each on its own (a drop made while a click waits is not lost), and a step taken again
+  // meanwhile (a double click) goes on once, as last taken.
+  const asking = useRef<Promise<DailyStudyQuota | null> | null>(null);
+  const waiting = useRef(new Map<string, { kind: 'pdf' | 'words'; fits: (quota: DailyStudyQuota) => boolean; retry: () => void }>());
   // A page left while the server is asked neither goes on nor refuses.
   const shown = useRef(true);
   useEffect(() => {
@@ -128,18 +131,23 @@ export function useDailyAllowance(uid: string | null): {
       shown.current = false;
     };
   }, []);
-  const refuse = useCallback((kind: 'pdf' | 'words', fits: (quota: DailyStudyQuota) => boolean, retry: () => void) => {
+  const refuse = useCallback((kind: 'pdf' | 'words', fits: (quota: DailyStudyQuota) => boolean, retry: () => void, step: string = kind) => {
     if (!uidRef.current) {
       showDailyLimitToast(kind);
       return;
     }
-    if (rechecking.current) return;
-    rechecking.current = true;
-    void takeServerCounts(RECHECK_WAIT_MS).then((merged) => {
-      rechecking.current = false;
-      if (!shown.current) return;
-      if (merged && fits(merged)) retry();
-      else showDailyLimitToast(kind);
+    const again = waiting.current.has(step);
+    waiting.current.set(step, { kind, fits, retry });
+    if (again) return;
+    asking.current ??= takeServerCounts(RECHECK_WAIT_MS).finally(() => {
+      asking.current = null;
+    });
+    void asking.current.then((merged) => {
+      const waited = waiting.current.get(step);
+      waiting.current.delete(step);
+      if (!waited || !shown.current) return;
+      if (merged && waited.fits(merged)) waited.retry();
+      else showDailyLimitToast(waited.kind);
     });
   }, [takeServerCounts]);
 

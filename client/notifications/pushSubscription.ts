@@ -103,7 +103,7 @@ export function notificationUid(uid?: string | null): string | null {
  * One fire-and-forget request to the backend's push scheduler for the uid (see `notificationUid`), with
  * the ID token as bearer and in the body. Without a uid or a token nothing is sent.
  * Settles once the request is answered (or skipped) and never rejects, for the callers that must wait:
- * false when it did not reach the backend (no token, no connection, or a server fault), else true.
+ * false when it did not reach the backend (no token, no connection, too many calls, or a server fault), else true.
  */
 export function tellPushBackend(path: string, json: Record<string, unknown>, options: { uid?: string | null; method?: 'POST' | 'DELETE' } = {}): Promise<boolean> {
   const uid = notificationUid(options.uid);
@@ -115,7 +115,8 @@ export function tellPushBackend(path: string, json: Record<string, unknown>, opt
     const token = await tokenAtCall;
     if (!token) return false;
     const { status } = await callBackend(path, { method: options.method ?? 'POST', json: { uid, ...json }, idTokenInBody: true, token, keepalive: true });
-    return status !== 0 && status < 500;
+    // Too many calls in the minute is a wait, not a refusal: the caller that tries again gets it through.
+    return status !== 0 && status < 500 && status !== 429;
   }).catch(() => false);
 }
 

@@ -47,6 +47,7 @@ afterEach(() => {
 });
 
 const scheduled = () => JSON.parse(localStorage.getItem(alerts.SCHEDULED_CALENDAR_REMINDERS_KEY) ?? '{}');
+const unsent = () => JSON.parse(localStorage.getItem(alerts.UNSENT_CALENDAR_WORDS_KEY) ?? '{}');
 const fakeTime = () => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
   vi.setSystemTime(new Date(2026, 4, 10, 17, 50, 0));
@@ -284,6 +285,8 @@ describe('a session changed while the device is offline', () => {
     setOnline(false);
     change();
     await harness.settle(100);
+    // Kept beyond this page, for one closed before the connection comes back.
+    expect(Object.keys(unsent())).toEqual(['2099-05-10']);
     const tried = requests.length;
     offline = false;
     setOnline(true);
@@ -292,6 +295,67 @@ describe('a session changed while the device is offline', () => {
     await harness.settle(100);
     const words = requests.slice(tried).map((r) => `${new URL(r.url).pathname.split('/').at(-1)}${r.body?.time ? ` ${r.body.time}` : ''}`);
     expect(words).toEqual(expected);
+    expect(unsent()).toEqual({});
+    await harness.signOut();
+  });
+
+  it.each([
+    ['still removed here, goes', 'cancel', null, {}, ['cancel-calendar-reminder']],
+    ['of a session set again since, on another device, is dropped', 'cancel', null, { '2099-05-10': { dateStr: '2099-05-10', time: '7:00 PM' } }, []],
+    ['of a move still so, goes', 'schedule', '7:00 PM', { '2099-05-10': { dateStr: '2099-05-10', time: '7:00 PM' } }, ['schedule-calendar-reminder 7:00 PM']],
+    ['of a move made again since, is dropped', 'schedule', '7:00 PM', { '2099-05-10': { dateStr: '2099-05-10', time: '8:00 PM' } }, []],
+    ['made by another student, is dropped', 'cancel', null, {}, [], 'someone-else'],
+  ])('a word an earlier page left unsent when it was closed, %s at the next start', async (_name, kind, time, reminders, expected, madeBy?: string) => {
+    const requests = recordPushRequests();
+    const uid = await harness.signInNewUser();
+    const json = time ? { dateStr: '2099-05-10', time, topic: 'Cells', goal: '', timezone: 'UTC' } : { dateStr: '2099-05-10' };
+    localStorage.setItem(alerts.UNSENT_CALENDAR_WORDS_KEY, JSON.stringify({ '2099-05-10': { path: `/api/push-subscriptions/${kind}-calendar-reminder`, json, uid: madeBy ?? uid } }));
+    expect(alerts.resendUnsentCalendarWords(uid, reminders)).toBe(expected.length);
+    await harness.settle(300);
+    const words = requests.map((r) => `${new URL(r.url).pathname.split('/').at(-1)}${r.body?.time ? ` ${r.body.time}` : ''}`);
+    expect(words).toEqual(expected);
+    expect(requests.every((r) => r.body?.uid === uid)).toBe(true);
+    expect(unsent()).toEqual({});
+    await harness.signOut();
+  });
+
+  it.each([
+    ['too many calls in the minute, is sent again after a wait', 429, 2],
+    ['a word it cannot take, is not sent again', 400, 1],
+  ])('a session removed while the server answers %s', async (_name, status, calls) => {
+    let refusals = 0;
+    const requests = recordPushRequests((r) => (r.url.endsWith('cancel-calendar-reminder') && refusals++ === 0 ? new Response('{"success":false}', { status }) : undefined));
+    await harness.signInNewUser();
+    alerts.cancelStudyReminderAlert('2099-05-10');
+    await vi.waitFor(() => expect(requests).toHaveLength(calls), LOADED_MACHINE_WAIT);
+    // Past the five seconds a first retry waits: no further call is on its way.
+    await harness.settle(6_000);
+    expect(requests).toHaveLength(calls);
+    expect(unsent()).toEqual({});
+    await harness.signOut();
+  }, 20_000);
+
+  it('made by a student who signed out, goes under no account once another signs in and the connection is back', async () => {
+    let offline = false;
+    const requests = recordPushRequests(() => (offline ? Response.error() : undefined));
+    const first = await harness.signInNewUser();
+    alerts.scheduleStudyReminderAlert({ dateStr: '2099-05-10', time: '6:00 PM', topic: 'Cells' });
+    await vi.waitFor(() => expect(requests).toHaveLength(1), LOADED_MACHINE_WAIT);
+    offline = true;
+    setOnline(false);
+    alerts.cancelStudyReminderAlert('2099-05-10');
+    await harness.settle(100);
+    await harness.signOut();
+    const second = await harness.signInNewUser();
+    const tried = requests.length;
+    offline = false;
+    setOnline(true);
+    window.dispatchEvent(new Event('online'));
+    alerts.scheduleStudyReminderAlert({ dateStr: '2099-05-11', time: '8:00 AM', topic: 'Her own' });
+    await vi.waitFor(() => expect(requests.length).toBeGreaterThan(tried), LOADED_MACHINE_WAIT);
+    await harness.settle(300);
+    expect(requests.slice(tried).map((r) => [r.body?.uid, r.body?.dateStr])).toEqual([[second, '2099-05-11']]);
+    expect(second).not.toBe(first);
     await harness.signOut();
   });
 });

@@ -5,7 +5,7 @@
  */
 import { BACKEND_PATHS } from '../core/backendApi.ts';
 import { notificationServiceState as state } from '../core/notificationServiceState.ts';
-import { readJson, readString, writeJson, writeString } from '../core/safeStorage.ts';
+import { readJson, readString, removeKey, writeJson, writeString } from '../core/safeStorage.ts';
 import { timeStringToMinutes } from '../core/timeOfDay.ts';
 import { addDaysToDateKey, getTodayDateKey, toDateKey } from '../study/dateKeys.ts';
 import { showStudyReminderNotification } from './focusAlerts.ts';
@@ -59,8 +59,26 @@ export function reminderMoment(dateStr: string, time: string, notBefore = -Infin
 const CALENDAR_RETRY_FIRST_MS = 5_000;
 const CALENDAR_RETRY_MOST_MS = 5 * 60_000;
 
+interface CalendarWord {
+  path: string;
+  json: Record<string, unknown> & { dateStr: string };
+  uid: string | null;
+}
+
 /** Per date, the latest word for the backend, until it has taken it. */
-const latestCalendarWord = new Map<string, { path: string; json: Record<string, unknown>; uid: string | null; retryMs: number }>();
+const latestCalendarWord = new Map<string, CalendarWord & { retryMs: number }>();
+
+/** The words the backend has not taken, per date, kept for a page closed before the connection came back. */
+export const UNSENT_CALENDAR_WORDS_KEY = 'kepora_unsent_calendar_words';
+
+function keepUnsent(dateStr: string, word: CalendarWord | null): void {
+  const raw = readJson<unknown>(UNSENT_CALENDAR_WORDS_KEY, {});
+  const map = raw && typeof raw === 'object' && !Array.isArray(raw) ? { ...(raw as Record<string, unknown>) } : {};
+  if (word) map[dateStr] = { path: word.path, json: word.json, uid: word.uid };
+  else delete map[dateStr];
+  if (Object.keys(map).length > 0) writeJson(UNSENT_CALENDAR_WORDS_KEY, map);
+  else removeKey(UNSENT_CALENDAR_WORDS_KEY);
+}
 
 /**
  * Tells the backend's push of a session saved, moved or removed, and, when it is not reached (offline,
@@ -69,7 +87,7 @@ const latestCalendarWord = new Map<string, { path: string; json: Record<string, 
  * reminding of the session as it was. A newer word for the date takes the place of an older one, and
  * one made for a student no longer signed in here is dropped. Answers whether the first try arrived.
  */
-function tellCalendarBackend(path: string, json: Record<string, unknown> & { dateStr: string }): Promise<boolean> {
+function tellCalendarBackend(path: string, json: CalendarWord['json']): Promise<boolean> {
   const word = { path, json, uid: notificationUid(), retryMs: CALENDAR_RETRY_FIRST_MS };
   latestCalendarWord.set(json.dateStr, word);
   const send = (): Promise<boolean> =>
@@ -77,12 +95,16 @@ function tellCalendarBackend(path: string, json: Record<string, unknown> & { dat
       if (latestCalendarWord.get(json.dateStr) !== word) return reached;
       if (reached) {
         latestCalendarWord.delete(json.dateStr);
+        keepUnsent(json.dateStr, null);
         return true;
       }
+      keepUnsent(json.dateStr, word);
       const again = () => {
         if (latestCalendarWord.get(json.dateStr) !== word) return;
-        if (notificationUid() !== word.uid) latestCalendarWord.delete(json.dateStr);
-        else void send();
+        if (notificationUid() !== word.uid) {
+          latestCalendarWord.delete(json.dateStr);
+          keepUnsent(json.dateStr, null);
+        } else void send();
       };
       if (typeof window !== 'undefined' && typeof navigator !== 'undefined' && navigator.onLine === false) {
         window.addEventListener('online', again, { once: true });
@@ -93,6 +115,35 @@ function tellCalendarBackend(path: string, json: Record<string, unknown> & { dat
       return false;
     });
   return send();
+}
+
+/**
+ * At a start or a return, sends again what an earlier page had not got to the backend when it was
+ * closed: the student's words for sessions still as the word left them here (one set again since, on
+ * another device, is not undone); the others are dropped. Answers how many were sent.
+ */
+export function resendUnsentCalendarWords(uid: string, reminders: Record<string, ReminderAlertInput | undefined>): number {
+  const raw = readJson<unknown>(UNSENT_CALENDAR_WORDS_KEY, {});
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return 0;
+  let sent = 0;
+  for (const [dateStr, stored] of Object.entries(raw as Record<string, unknown>)) {
+    // This page's own word, or a newer one it made since (after a change of zone, say), has its retry.
+    if (latestCalendarWord.has(dateStr)) continue;
+    const word = stored as Partial<CalendarWord> | null;
+    const json = word?.json;
+    const session = reminders[dateStr];
+    const stillSo =
+      word?.uid === uid &&
+      !!json &&
+      typeof json === 'object' &&
+      json.dateStr === dateStr &&
+      (word.path === BACKEND_PATHS.cancelCalendarReminder ? !session : word.path === BACKEND_PATHS.scheduleCalendarReminder && session?.time === json.time);
+    if (stillSo) {
+      void tellCalendarBackend(word.path!, json);
+      sent++;
+    } else keepUnsent(dateStr, null);
+  }
+  return sent;
 }
 
 function scheduledTimes(raw: string | null): Map<string, unknown> {

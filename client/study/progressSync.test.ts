@@ -232,6 +232,23 @@ describe('syncProgressToCloud', () => {
     expect(doc?.activeDates).toHaveLength(expected);
   });
 
+  // A device with nothing stored counts the days it pulled, so a sign-in there neither resets the streak
+  // nor starts it again at 1 when the student studies on it.
+  it.each([
+    ['seven days ending today, nothing studied here', 0, false, 'both', 7],
+    ['seven days ending today, a card studied here today', 0, true, 'both', 7],
+    ['seven days ending yesterday, nothing studied here', 1, false, 'both', 7],
+    ['seven days ending yesterday, a card studied here today', 1, true, 'both', 8],
+    ['seven days in the progress block alone, a card studied here today', 1, true, 'block', 8],
+  ])('a fresh device keeps the streak of %s', async (_name, end, studied, where, expected) => {
+    const days = [6, 5, 4, 3, 2, 1, 0].map((n) => day(n + end));
+    await putProfile({ ...(where === 'both' ? { activeDates: days } : {}), streak: 7, progressData: { activeDates: days, streak: 7 } });
+    if (studied) log.logCardReview(uid, 's1', 1, 'knew-it');
+    await sync.syncProgressToCloud(uid);
+    expect(await profile()).toMatchObject({ streak: expected, progressData: { streak: expected } });
+    expect([...local('active_dates')].sort()).toEqual(studied && end === 1 ? [...days, today] : days);
+  });
+
   it('pulls remote active dates and tombstones into the local lists', async () => {
     setLocal('active_dates', [day(3), day(9)]);
     setLocal('deleted_sets', ['Kept']);

@@ -412,19 +412,22 @@ describe.each(SQL_ENGINES)('push scheduling on %s', (engine) => {
   });
 
   if (engine === 'postgres')
-    it('sends each due push once when the schedulers of several processes run at the same moment', async () => {
+    it.each([
+      ['', '8:00 AM', Date.UTC(2026, 0, 5, 12, 59, 50), [Date.UTC(2026, 0, 5, 13, 0, 30)]],
+      // New York shows 1:30 AM twice on 1 November 2026 (05:30 and 06:30 UTC): one daily push, at the first.
+      [', through both showings of a minute the clock change repeats', '1:30 AM', Date.UTC(2026, 10, 1, 5, 29, 50), [Date.UTC(2026, 10, 1, 5, 30, 30), Date.UTC(2026, 10, 1, 6, 30, 30)]],
+    ])('sends each due push once when the schedulers of several processes run at the same moment%s', async (_label, time, t0, passes) => {
       const pools = Array.from({ length: 3 }, () => postgresSqlDatabase({ url: suiteDb.url!, poolSize: 3 }));
       try {
-        const t0 = Date.UTC(2026, 0, 5, 12, 59, 50);
         const first = await setup(t0);
         for (const uid of ['ada', 'bob', 'cy', 'dee']) {
           await first.subscribe(uid, 'phone');
           await first.scheduler.scheduleFocusEnd(uid, 30, 'Done', 'Body');
-          await first.scheduler.setDailySchedule(uid, true, '8:00 AM', 'America/New_York');
+          await first.scheduler.setDailySchedule(uid, true, time, 'America/New_York');
         }
         const processes = await Promise.all(pools.map((db) => setup(t0, { db, keep: true })));
-        // 13:00:30 UTC: the focus ends are due and the 8:00 AM New York reminders have come.
-        await Promise.all(processes.map((p) => p.at(Date.UTC(2026, 0, 5, 13, 0, 30))));
+        // 40 seconds on: the focus ends are due and the New York reminders have come.
+        for (const at of passes) await Promise.all(processes.map((p) => p.at(at)));
         const sent = processes.flatMap((p) => p.sent.map((x) => `${x.endpoint} ${x.payload.title}`)).sort();
         expect(sent).toEqual(
           ['ada', 'bob', 'cy', 'dee'].flatMap((uid) => [`https://push.example/${uid}/phone Done`, `https://push.example/${uid}/phone Kepora · Daily Review 📚`]).sort(),

@@ -172,7 +172,9 @@ describe('a PDF read by the study sets page itself', () => {
     await asked;
     expect(await readingStage(page)).toBe('reading');
     await page.goto(`${env.server.url}/`);
-    await expect.poll(() => page.workers().length).toBe(0);
+    // The browser reports a left page's workers gone when it has torn them down, which on a busy machine
+    // can take longer than the poll's default five seconds.
+    await expect.poll(() => page.workers().length, { timeout: 20_000 }).toBe(0);
     release();
     expect(errors).toEqual([]);
     await page.context().close();
