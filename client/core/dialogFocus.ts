@@ -31,7 +31,9 @@ function canTakeFocus(el: Element | null | undefined): el is HTMLElement {
 
 /**
  * Focuses `preferred` when it can still take focus, else the first control of the page's main region,
- * else the main region itself. Used when whatever had focus has gone (a dialog or banner closed).
+ * else the main region itself. Used when whatever had focus has gone (a dialog or banner closed). A main
+ * region marked `data-takes-focus` is focused itself: its controls would each undo what it shows at a
+ * stray Enter (the wait for a set being made, whose two buttons cancel it).
  */
 export function focusSensibly(preferred?: Element | null): void {
   if (canTakeFocus(preferred)) {
@@ -40,7 +42,7 @@ export function focusSensibly(preferred?: Element | null): void {
   }
   const main = document.querySelector<HTMLElement>('main');
   if (!main) return;
-  const first = focusableIn(main)[0];
+  const first = main.hasAttribute('data-takes-focus') ? undefined : focusableIn(main)[0];
   if (first) {
     first.focus();
     return;

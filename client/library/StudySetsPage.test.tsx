@@ -710,4 +710,60 @@ describe('the screen', () => {
       idle.requestIdleCallback = before;
     }
   });
+
+  describe('a countdown left running by the last visit, while the timer waits for a quiet moment', () => {
+    it.each([
+      ['runs out on the page before the timer has loaded, is announced once', 200, ['You crushed your 5-minute session. Take a 5-minute break!']],
+      ['had run out before the page was shown, leaves its end to the alerts armed at its start', -200, []],
+    ])('one that %s', async (_label, endsInMs, notices) => {
+      const idle = window as unknown as Record<'requestIdleCallback' | 'cancelIdleCallback', unknown>;
+      const before = idle.requestIdleCallback;
+      const quiet: Array<() => void> = [];
+      idle.requestIdleCallback = (work: () => void) => quiet.push(work);
+      idle.cancelIdleCallback ??= () => {};
+      const shown: Array<string | undefined> = [];
+      vi.stubGlobal('Notification', Object.assign(function Notification(_title: string, options?: NotificationOptions) { shown.push(options?.body); }, { permission: 'granted' }));
+      try {
+        localStorage.setItem('kepora_focus_session', JSON.stringify({ uid, duration: 5, endTime: Date.now() + endsInMs }));
+        renderPage();
+        await new Promise((r) => setTimeout(r, 400));
+        act(() => quiet.splice(0).forEach((work) => work()));
+        fireEvent.click(screen.getByRole('button', { name: 'Deep Focus' }));
+        await screen.findByText('Crushed it!');
+        // The claim among the tabs settles before a notice shows.
+        await new Promise((r) => setTimeout(r, 500));
+        expect(shown).toEqual(notices);
+        expect(localStorage.getItem('kepora_focus_session')).toBeNull();
+      } finally {
+        idle.requestIdleCallback = before;
+        vi.unstubAllGlobals();
+      }
+    });
+  });
+
+  it('says the focus timer is opening while its code is on its way, that it could not be loaded when the code fails, and opens it when pressed again', async () => {
+    let fails = true;
+    let arrive!: () => void;
+    const slowLink = new Promise<void>((resolve) => (arrive = resolve));
+    vi.doMock('../notifications/DeepFocusModal.tsx', async (importOriginal) => {
+      await slowLink;
+      if (fails) throw new TypeError('Failed to fetch dynamically imported module');
+      return importOriginal();
+    });
+    try {
+      renderPage();
+      fireEvent.click(screen.getByRole('button', { name: 'Deep Focus' }));
+      await screen.findByText('Opening Deep Focus…');
+      arrive();
+      await screen.findByText(page.FOCUS_TIMER_UNAVAILABLE);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      await waitFor(() => expect(screen.queryByText('Opening Deep Focus…')).toBeNull());
+      // Pressed again once the link is back, the timer asks for its code at once and opens.
+      fails = false;
+      fireEvent.click(screen.getByRole('button', { name: 'Deep Focus' }));
+      expect((await screen.findByRole('dialog')).textContent).toContain('DEEP FOCUS');
+    } finally {
+      vi.doUnmock('../notifications/DeepFocusModal.tsx');
+    }
+  });
 });

@@ -51,6 +51,8 @@ function useOptionalLayout(): LayoutContextValue | null {
  * waits in storage, where the timer finds it.
  */
 const FOCUS_TIMER_MOUNT_WAIT_MS = 400;
+const FOCUS_TIMER_LOADING_TOAST = 'focus-timer-loading';
+export const FOCUS_TIMER_UNAVAILABLE = 'Deep Focus could not be loaded. Check your connection and try again, or reload the page.';
 const loadDeepFocusModal = () => import('../notifications/DeepFocusModal.tsx').then((m) => m.DeepFocusModal);
 
 export function StudySetsPage() {
@@ -69,8 +71,28 @@ export function StudySetsPage() {
   const [topicTitle, setTopicTitle] = useState(draft.title);
   const [deepFocusOpen, setDeepFocusOpen] = useState(false);
   const [focusTimerWanted, setFocusTimerWanted] = useState(false);
+  // Each press of "Deep Focus" while the timer's code is missing asks for it at once.
+  const [focusTimerAsks, setFocusTimerAsks] = useState(0);
+  const [shownSince] = useState(Date.now);
   useEffect(() => whenIdle(() => setFocusTimerWanted(true), FOCUS_TIMER_MOUNT_WAIT_MS), []);
-  const DeepFocusModal = useOptionalChunk(focusTimerWanted || deepFocusOpen, loadDeepFocusModal, 'focus timer');
+  const DeepFocusModal = useOptionalChunk(focusTimerWanted || deepFocusOpen, loadDeepFocusModal, 'focus timer', () => {
+    if (!deepFocusOpenRef.current) return;
+    setDeepFocusOpen(false);
+    toast.error(FOCUS_TIMER_UNAVAILABLE);
+  }, focusTimerAsks);
+  const deepFocusOpenRef = useRef(deepFocusOpen);
+  deepFocusOpenRef.current = deepFocusOpen;
+  const openDeepFocus = () => {
+    setDeepFocusOpen(true);
+    if (!DeepFocusModal) setFocusTimerAsks((n) => n + 1);
+  };
+  // Pressed before its code has arrived (a slow connection), the timer says it is on its way.
+  const focusTimerAwaited = deepFocusOpen && !DeepFocusModal;
+  useEffect(() => {
+    if (!focusTimerAwaited) return;
+    toast.loading('Opening Deep Focus…', { id: FOCUS_TIMER_LOADING_TOAST });
+    return () => void toast.dismiss(FOCUS_TIMER_LOADING_TOAST);
+  }, [focusTimerAwaited]);
   const { allowance, todaysAllowance, refuse } = useDailyAllowance(uid);
   const chooserRef = useRef<HTMLInputElement | null>(null);
   const textAreaRef = useRef<HTMLTextAreaElement | null>(null);
@@ -184,7 +206,7 @@ export function StudySetsPage() {
     <div className="kp-sets-page" data-testid="study-sets-page">
       <header className="kp-sets-head">
         <h1>{narrow ? 'Your sets' : 'Add a study set'}</h1>
-        <button type="button" className="kp-focus-button" onClick={() => setDeepFocusOpen(true)}>
+        <button type="button" className="kp-focus-button" onClick={openDeepFocus}>
           <FocusTargetIcon size={18} />
           Deep Focus
         </button>
@@ -239,7 +261,7 @@ export function StudySetsPage() {
 
       <StudySetList uid={uid} onUploadFirst={openPdfPicker} />
 
-      {DeepFocusModal && <DeepFocusModal isOpen={deepFocusOpen} onClose={() => setDeepFocusOpen(false)} uid={uid ?? undefined} />}
+      {DeepFocusModal && <DeepFocusModal isOpen={deepFocusOpen} onClose={() => setDeepFocusOpen(false)} uid={uid ?? undefined} shownSince={shownSince} />}
     </div>
   );
 }

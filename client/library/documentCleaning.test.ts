@@ -79,10 +79,16 @@ describe('cleanDocumentText', () => {
     ['capitalised lines without stops', 'A: x\n'],
     ['short answers one to a line', 'Q: Name it.\nA: Oxygen\n'],
   ])('cleans a long paste of %s in time that grows with its length', (_case, line) => {
+    // The fastest of three tries, so that a busy machine's pause in one of them does not read as growth.
     const took = (lines: number) => {
-      const started = performance.now();
-      cleanDocumentText(line.repeat(lines));
-      return performance.now() - started;
+      const text = line.repeat(lines);
+      let fastest = Infinity;
+      for (let run = 0; run < 3; run++) {
+        const started = performance.now();
+        cleanDocumentText(text);
+        fastest = Math.min(fastest, performance.now() - started);
+      }
+      return fastest;
     };
     took(2_000);
     // Four times the lines take about four times as long; a pass over the rest of the notes per line takes sixteen.

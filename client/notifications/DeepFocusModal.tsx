@@ -56,6 +56,12 @@ export interface DeepFocusModalProps {
   isOpen: boolean;
   onClose: () => void;
   uid?: string | null;
+  /**
+   * When the screen holding the timer was first shown, where the timer's code arrives only after it: a
+   * countdown that ran out since then ran out while the student was on that screen, and is announced here
+   * as the countdown would have, not taken for one that ended while the screen was away.
+   */
+  shownSince?: number;
 }
 
 /** The line under the dial: silent only when no sound plays, and a countdown stopped part-way says so. */
@@ -106,7 +112,7 @@ function FocusDial({ fraction, completed, endedLateAt, remaining, state }: { fra
   );
 }
 
-export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
+export function DeepFocusModal({ isOpen, onClose, uid, shownSince }: DeepFocusModalProps) {
   const [duration, setDuration] = useState(25);
   const [remaining, setRemaining] = useState(1500);
   const [running, setRunning] = useState(false);
@@ -244,6 +250,13 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
     }
     setDuration(restored.duration);
     setPaused(restored.paused);
+    if (restored.endTime !== null && restored.remaining === 0 && shownSince !== undefined && restored.endTime >= shownSince) {
+      // It ran out on this screen while the timer's code was on its way: announced as its ticks would have.
+      removeKey(FOCUS_SESSION_KEY);
+      durationRef.current = restored.duration;
+      completeFocusSession(restored.endTime);
+      return;
+    }
     if (restored.endTime !== null && restored.remaining === 0) {
       // It ran out while this screen was away: the alerts armed at its start announced it already.
       setRemaining(0);
@@ -258,7 +271,8 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
     setRunning(restored.endTime !== null);
     setCompleted(false);
     if (restored.endTime !== null) void requestWakeLock();
-  }, [uid, requestWakeLock]);
+    // `shownSince` is read once, with the stored countdown.
+  }, [uid, requestWakeLock, completeFocusSession]);
 
   useEffect(() => {
     if (!uid || restoredForRef.current !== uid) return;

@@ -40,7 +40,7 @@ export function GenerationWaitScreen({ title, progressPercent, stageMessage, onC
   return (
     <div className="kp-study kp-study--waiting">
       <SessionHeader onBack={onCancel} />
-      <main ref={mainRef} tabIndex={-1} className="kp-study-wait" data-testid="study-waiting">
+      <main ref={mainRef} tabIndex={-1} className="kp-study-wait" data-takes-focus data-testid="study-waiting">
         <GenerationProgressOverlay title={title} progressPercent={progressPercent} stageMessage={stageMessage} onCancel={onCancel} />
       </main>
     </div>

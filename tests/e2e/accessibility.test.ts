@@ -217,20 +217,43 @@ describe('accessibility', () => {
     await context.close();
   });
 
-  it('a screen reader meets every row of a long sets list, the rows scrolled out of the list box too', async () => {
-    const uid = await account('many-rows@uni.example');
-    for (let i = 0; i < 40; i++) await savedSet(uid, `many-rows-${i}`);
-    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  /** A student with `count` saved sets, on the sets page once every row of them is there. */
+  async function longSetsList(name: string, count: number, viewport: { width: number; height: number }) {
+    const uid = await account(`${name}@uni.example`);
+    for (let i = 0; i < count; i++) await savedSet(uid, `${name}-${i}`);
+    const context = await env.browser.newContext({ viewport });
     const page = await context.newPage();
-    await logIn(page, 'many-rows@uni.example');
+    await logIn(page, `${name}@uni.example`);
     await page.waitForURL('**/app/sets');
-    await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(40);
+    await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(count);
+    return { page, context };
+  }
+
+  it('a screen reader meets every row of a long sets list, the rows scrolled out of the list box too', async () => {
+    const { page, context } = await longSetsList('many-rows', 40, { width: 1280, height: 800 });
     const cdp = await context.newCDPSession(page);
     const exposed = async () => {
       const { nodes } = await cdp.send('Accessibility.getFullAXTree');
       return nodes.filter((n) => !n.ignored && n.role?.value === 'button' && String(n.name?.value ?? '').startsWith('Delete study set')).length;
     };
     await expect.poll(exposed).toBe(40);
+    await context.close();
+  });
+
+  it('the figures\' spoken titles of a long sets list leave the page no taller than what it shows', async () => {
+    const { page, context } = await longSetsList('tall-list', 30, { width: 360, height: 640 });
+    const pageHeight = () => page.evaluate(() => document.documentElement.scrollHeight);
+    const withTitles = await pageHeight();
+    const withoutTitles = await page.addStyleTag({ content: '.kp-set-figure-name { display: none !important; }' });
+    expect(withTitles).toBe(await pageHeight());
+    await withoutTitles.evaluate((el) => (el as HTMLStyleElement).remove());
+    // Each row's titles scroll with it inside the list box, where a screen reader's cursor is drawn.
+    const list = page.locator('.kp-set-scroll');
+    await list.evaluate((el) => void (el.scrollTop = el.scrollHeight));
+    const box = (await list.boundingBox())!;
+    const lastTitle = (await page.locator('.kp-set-figure-name').last().boundingBox())!;
+    expect(lastTitle.y).toBeGreaterThanOrEqual(box.y);
+    expect(lastTitle.y).toBeLessThanOrEqual(box.y + box.height);
     await context.close();
   });
 

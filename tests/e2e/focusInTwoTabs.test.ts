@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
 import { utcDay } from './laptopClock.ts';
-import { focusBrowser, focusDial as dial, openFocus } from './focusTabs.ts';
+import { focusBrowser, focusDial as dial, openFocus, startFiveMinutes } from './focusTabs.ts';
 
 /**
  * One student with the app in two tabs of one browser, Deep Focus running: the countdown is the
@@ -74,9 +74,7 @@ async function fiveMinutesStartedInOneTab({ withLocks = true, lateStorage = fals
   const first = await tab();
   await logIn(first.page, email);
   await first.page.waitForURL('**/app/sets');
-  await openFocus(first.page);
-  await first.page.getByRole('button', { name: '5m', exact: true }).click();
-  await first.page.click('button:has-text("Start Focus")');
+  await startFiveMinutes(first.page);
   return { uid, context, errors, tab, first };
 }
 

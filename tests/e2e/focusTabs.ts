@@ -5,6 +5,13 @@ import { handVisibility, recordNotices } from './laptopClock.ts';
 export const focusDial = (page: Page) => page.getByTestId('deep-focus').locator('.kp-focus-dial-text');
 export const openFocus = (page: Page) => page.click('button:has-text("Deep Focus")');
 
+/** Opens Deep Focus and starts a 5-minute countdown. */
+export async function startFiveMinutes(page: Page) {
+  await openFocus(page);
+  await page.getByRole('button', { name: '5m', exact: true }).click();
+  await page.click('button:has-text("Start Focus")');
+}
+
 /**
  * A desktop browser whose clock the test holds, cookies declined, collecting its pages' uncaught errors;
  * `tab` opens a tab of it with its notices recorded and its visibility under the test's hand.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Route } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
-import { GLACIER_NOTES, studentAccounts } from './accounts.ts';
+import { studentAccounts } from './accounts.ts';
+import { startHeldGeneration } from './heldGeneration.ts';
 
 /**
  * A student who asked the system for less motion, waiting on a set being made: the product's wordmark on
@@ -34,13 +34,7 @@ describe('the wordmark while a set is being made', () => {
     await accounts.logIn(page, `motion-${reducedMotion}@uni.example`);
     await page.waitForURL('**/app/sets');
     // The model's answers are held back, so the student stays on the progress screen.
-    const held: Route[] = [];
-    await page.route('**/api/study/**', (route) => void held.push(route));
-
-    await page.getByRole('tab', { name: /^(?:Paste text|Text)$/ }).click();
-    await page.fill('textarea', GLACIER_NOTES);
-    await page.getByRole('button', { name: 'Generate study' }).click();
-    await page.getByTestId('generation-progress-overlay').waitFor();
+    const release = await startHeldGeneration(page);
     await page.waitForFunction(() => (window as unknown as { wordmarkFrames: number }).wordmarkFrames > 0);
     // Sixty more frames of the page: a sweeping light draws in each of them.
     await page.evaluate(
@@ -54,8 +48,7 @@ describe('the wordmark while a set is being made', () => {
     const frames = await page.evaluate(() => (window as unknown as { wordmarkFrames: number }).wordmarkFrames);
     if (still) expect(frames).toBe(1);
     else expect(frames).toBeGreaterThan(30);
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
-    await Promise.all(held.map((route) => route.abort().catch(() => {})));
+    await release();
     await context.close();
   });
 });
