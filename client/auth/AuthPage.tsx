@@ -25,8 +25,9 @@ import { readString, removeKey } from '../core/safeStorage.ts';
 import { forgetReturnAcrossRedirect, keepReturnAcrossRedirect, signedInTarget } from '../core/signInReturn.ts';
 import { adoptPrerenderedForm } from '../core/prerenderedAuth.ts';
 import { isInMobileShell } from '../notifications/hosts.ts';
-import { clearBanNotice, getShownBanNotice, subscribeBanNotice } from './shownBanNotice.ts';
-import { loadBanNotice, type BanNotice } from './banNotice.ts';
+import { clearBanNotice, getShownBanNotice } from './shownBanNotice.ts';
+import { useShownBanNotice } from './useShownBanNotice.ts';
+import { loadBanNotice } from './banNotice.ts';
 import { takeSessionEndText } from './sessionEndNotice.ts';
 import { AuthLogoTile, GoogleIcon, SpinnerIcon } from './authGlyphs.tsx';
 import {
@@ -132,7 +133,7 @@ export function AuthPage() {
     else forgotRef.current?.focus();
   }, [resetOpen]);
   const [focused, setFocused] = useState<FocusedField>(null);
-  const [banNotice, setBanNotice] = useState<BanNotice | null>(() => getShownBanNotice() ?? loadBanNotice());
+  const [banNotice, setBanNotice] = useShownBanNotice();
   const mounted = useRef(true);
   const modeRef = useRef(mode);
   modeRef.current = mode;
@@ -170,8 +171,6 @@ export function AuthPage() {
   const refreshBanner = useCallback(() => {
     if (mounted.current) setBanNotice(getShownBanNotice() ?? loadBanNotice());
   }, []);
-
-  useEffect(() => subscribeBanNotice((notice) => mounted.current && setBanNotice(notice)), []);
 
   const desktopHandoff = useDesktopHandoff({
     mode: () => modeRef.current,
