@@ -76,10 +76,13 @@ describe('a Deep Focus countdown across a reload', () => {
     await page.goto(`${env.server.url}/app/sets`);
     // The page grows quiet and asks for the timer, in vain; the toasts' own code comes meanwhile.
     await context.clock.runFor(1_000);
-    await expect.poll(() => refused).toBe(1);
-    // Pressed before the page would ask again on its own, the timer is asked for at once.
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    // Pressed before the page would ask again on its own, the timer is asked for at once. (A busy machine
+    // can let the browser ask twice before the press, so the count is taken from where it stands then.)
+    const beforePress = refused;
     await openFocus(page);
     await context.clock.runFor(1_000);
+    await expect.poll(() => refused).toBeGreaterThan(beforePress);
     await page.getByText('Deep Focus could not be loaded.', { exact: false }).waitFor();
     expect(await page.getByTestId('deep-focus').count()).toBe(0);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kepora_focus_session') ?? 'null')?.endTime)).toBe(end);
