@@ -6,7 +6,7 @@
  */
 import { readlinkSync } from 'node:fs';
 
-export const LOCALTIME_PATH = '/etc/localtime';
+const LOCALTIME_PATH = '/etc/localtime';
 const ZONEINFO = 'zoneinfo/';
 
 /** The zone name /etc/localtime links to ("Europe/Berlin"); null when it is no link into a zone folder. */

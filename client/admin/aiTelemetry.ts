@@ -58,7 +58,7 @@ const COMPLETION_NANO_USD = Math.round(OUTPUT_PER_1M * 1000);
 const NANO_PER_USD = 1_000_000_000;
 
 /** The cost of the tokens in billionths of a dollar, so that sums of many decks stay exact. */
-export function tokenCostNanos(prompt: number, completion: number): number {
+function tokenCostNanos(prompt: number, completion: number): number {
   return prompt * PROMPT_NANO_USD + completion * COMPLETION_NANO_USD;
 }
 

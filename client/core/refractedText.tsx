@@ -240,7 +240,7 @@ function usePrefersReducedMotion(): boolean {
  * the light rests where the beam's position puts it, drawn once instead of sweeping for as long as the page
  * is open.
  */
-export function stillSettings(settings: RefractedTextSettings): RefractedTextSettings {
+function stillSettings(settings: RefractedTextSettings): RefractedTextSettings {
   return { ...settings, reveal: false, fixedBeam: true, paused: true };
 }
 

@@ -31,7 +31,8 @@ import { useNarrowScreen } from '../core/narrowScreen.ts';
 import { useNativeFileHandover } from './useNativeFileHandover.ts';
 import './studySets.css';
 
-export { mergeServerQuota, pdfsRemaining, showDailyLimitToast, wordsRemaining } from './intakeAllowance.ts';
+export { mergeServerQuota } from '../core/studyQuota.ts';
+export { pdfsRemaining, showDailyLimitToast, wordsRemaining } from './intakeAllowance.ts';
 export { maskAiError } from './intakeGeneration.ts';
 export { ACTIVE_TAB_KEY, avatarInitials, deriveTitleFromText, isPdfFile, MAX_PASTED_TEXT_BYTES, readStoredTab, titleFromFileName, type IntakeTab } from './intakeRules.ts';
 export { NATIVE_SUBSCRIBER_ID } from './useNativeFileHandover.ts';

@@ -7,8 +7,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from '../core/toasts.tsx';
 import { fetchStudyQuota } from '../core/studyCalls.ts';
 import { allowanceDayOf, getDailyQuota, mergeServerQuota, PDF_LIMIT, QUOTA_EVENT, saveDailyQuota, WORD_LIMIT, type DailyStudyQuota } from '../core/studyQuota.ts';
-
-export { mergeServerQuota };
 import { utcDateKey } from '../rooms/roomQuota.ts';
 
 const LIMIT_TOAST_MS = 6_000;

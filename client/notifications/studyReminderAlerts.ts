@@ -41,7 +41,7 @@ function clearPageTimer(dateStr: string): void {
  * The moment of a session in local time, or NaN for a date that cannot be read. A minute that a clock
  * change shows twice is its first showing, or, given `notBefore`, the first that is not before it.
  */
-export function reminderMoment(dateStr: string, time: string, notBefore = -Infinity): number {
+function reminderMoment(dateStr: string, time: string, notBefore = -Infinity): number {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateStr);
   if (!m) return Number.NaN;
   const minutes = timeStringToMinutes(time);
